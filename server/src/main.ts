@@ -1,0 +1,41 @@
+import { loadSettings, SettingsError } from './settings.js';
+import { startServer } from './server.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Setting ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startServer(settings);
+  const engine = server.ctx.db.engine === 'pglite' ? `embedded database in ${settings.dataDir}` : 'PostgreSQL';
+  console.log(`Civora is serving at ${server.url}`);
+  console.log(`Public (anon) key: ${server.ctx.keys.anonKey}`);
+  console.log(`Database: ${engine}; city time zone ${settings.cityTimeZone}`);
+
+  let isStopping = false;
+  const stop = (signal: string) => {
+    if (isStopping) return;
+    isStopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`error while stopping: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`Civora could not start: ${(error as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+
+/** Every setting of the server, read once from the environment and checked. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  jwtSecret: string;
+  cityTimeZone: string;
+  /** Origins allowed to call the APIs; empty means only the server's own origin. */
+  corsOrigins: string[];
+  rateLimits: RateLimitSettings;
+}
+
+export interface RateLimitSettings {
+  /** Window length in milliseconds shared by all limits. */
+  windowMs: number;
+  tokenPerWindow: number;
+  signupPerWindow: number;
+  passwordChangePerWindow: number;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(name, `"${raw}" is not a whole number`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    throw new SettingsError(name, `${value} is outside ${min}..${max}`);
+  }
+  return value;
+}
+
+function systemTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+export function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readCorsOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => {
+      if (origin === '*') return origin;
+      let url: URL;
+      try {
+        url = new URL(origin);
+      } catch {
+        throw new SettingsError('CORS_ORIGINS', `"${origin}" is not an origin like https://example.org`);
+      }
+      if (url.origin !== origin.replace(/\/$/, '')) {
+        throw new SettingsError('CORS_ORIGINS', `"${origin}" must be scheme, host and port only`);
+      }
+      return url.origin;
+    });
+}
+
+/**
+ * The signing secret is either given, or generated once and kept in DATA_DIR with mode 0600,
+ * so tokens and the public key stay valid across restarts.
+ */
+function readJwtSecret(env: Env, dataDir: string): string {
+  const given = env.JWT_SECRET;
+  if (given !== undefined && given !== '') {
+    if (given.length < 32) throw new SettingsError('JWT_SECRET', 'must be at least 32 characters');
+    return given;
+  }
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+    throw new SettingsError('JWT_SECRET', `the stored secret in ${file} is too short`);
+  }
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = readInteger(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  if (host !== 'localhost' && isIP(host) === 0) {
+    throw new SettingsError('HOST', `"${host}" is not an IP address or localhost`);
+  }
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new SettingsError('DATA_DIR', `cannot create ${dataDir}: ${(error as Error).message}`);
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://');
+  }
+  const cityTimeZone = env.CITY_TIME_ZONE?.trim() || systemTimeZone();
+  if (!isValidTimeZone(cityTimeZone)) {
+    throw new SettingsError('CITY_TIME_ZONE', `"${cityTimeZone}" is not a known time zone`);
+  }
+  const windowMs = readInteger(env, 'RATE_LIMIT_WINDOW_SECONDS', 300, 1, 86400) * 1000;
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    jwtSecret: readJwtSecret(env, dataDir),
+    cityTimeZone,
+    corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
+    rateLimits: {
+      windowMs,
+      tokenPerWindow: readInteger(env, 'RATE_LIMIT_TOKEN', 150, 1, 1_000_000),
+      signupPerWindow: readInteger(env, 'RATE_LIMIT_SIGNUP', 30, 1, 1_000_000),
+      passwordChangePerWindow: readInteger(env, 'RATE_LIMIT_PASSWORD_CHANGE', 30, 1, 1_000_000),
+    },
+  };
+}

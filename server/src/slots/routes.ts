@@ -1,0 +1,7 @@
+import { Hono } from 'hono';
+import type { ServerContext } from '../context.js';
+
+// Placeholder until this resource is built.
+export function slotRoutes(_ctx: ServerContext): Hono {
+  return new Hono();
+}

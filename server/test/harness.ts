@@ -1,0 +1,110 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { Database } from '../src/db/database.js';
+import { openPglite } from '../src/db/pglite.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { startServer, type RunningServer } from '../src/server.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export type EngineName = 'pglite' | 'postgres';
+
+/** The engines the database tests run on: PGlite always, PostgreSQL when a cluster is up. */
+export function engines(): EngineName[] {
+  return inject('postgresUrl') ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+/** A fresh, empty database on the given engine, dropped again by `cleanup`. */
+export async function freshDatabase(engine: EngineName): Promise<{ db: Database; cleanup: () => Promise<void> }> {
+  if (engine === 'pglite') {
+    const db = await openPglite(undefined);
+    return { db, cleanup: () => db.close() };
+  }
+  const adminUrl = inject('postgresUrl');
+  if (!adminUrl) throw new Error('no PostgreSQL cluster');
+  const name = `civora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = adminUrl.replace(/\/[^/]*$/, `/${name}`);
+  const db = await openPostgres(url);
+  return {
+    db,
+    async cleanup() {
+      await db.close();
+      const again = new pg.Client({ connectionString: adminUrl });
+      await again.connect();
+      await again.query(`drop database if exists ${name} with (force)`);
+      await again.end();
+    },
+  };
+}
+
+export interface TestServer extends RunningServer {
+  anonKey: string;
+  serviceKey: string;
+  db: Database;
+  settings: Settings;
+  logLines: string[];
+  /** A backend client as the app makes it, with no stored session. */
+  client(key?: string): SupabaseClient;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real server on a free port, with a fresh data folder and a fresh database on `engine`.
+ */
+export async function startTestServer(
+  engine: EngineName,
+  env: Record<string, string> = {},
+  options: { now?: () => number } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'civora-test-'));
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CITY_TIME_ZONE: 'Asia/Manila',
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    ...env,
+  });
+  const { db, cleanup } = await freshDatabase(engine);
+  const logLines: string[] = [];
+  const server = await startServer(settings, {
+    db,
+    log: (line) => logLines.push(line),
+    appDistDir: undefined,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const { anonKey, serviceKey } = server.ctx.keys;
+  return {
+    ...server,
+    anonKey,
+    serviceKey,
+    db,
+    settings,
+    logLines,
+    client(key = anonKey) {
+      return createClient(server.url, key, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+    },
+    async stop() {
+      await server.close();
+      await cleanup();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+/** A unique e-mail address for one test account. */
+export function uniqueEmail(tag = 'resident'): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${counter}.${randomBytes(3).toString('hex')}@example.org`;
+}

@@ -1,0 +1,2 @@
+-- Resident records: placeholder, built next.
+select 1;
