@@ -13,7 +13,8 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await startServer(settings);
-  const engine = server.ctx.db.engine === 'pglite' ? `embedded database in ${settings.dataDir}` : 'PostgreSQL';
+  const engine =
+    server.ctx.db.engine === 'pglite' ? `embedded database in ${settings.dataDir}` : 'PostgreSQL';
   console.log(`Civora is serving at ${server.url}`);
   console.log(`Public (anon) key: ${server.ctx.keys.anonKey}`);
   console.log(`Database: ${engine}; city time zone ${settings.cityTimeZone}`);

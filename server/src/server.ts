@@ -29,7 +29,10 @@ export interface StartOptions {
 }
 
 /** Opens the database, migrates it, and listens. */
-export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const db = options.db ?? (await openDatabase(settings));
   await migrate(db);
   await applyCitySettings(db, settings);

@@ -72,7 +72,10 @@ function readCorsOrigins(raw: string | undefined): string[] {
       try {
         url = new URL(origin);
       } catch {
-        throw new SettingsError('CORS_ORIGINS', `"${origin}" is not an origin like https://example.org`);
+        throw new SettingsError(
+          'CORS_ORIGINS',
+          `"${origin}" is not an origin like https://example.org`,
+        );
       }
       if (url.origin !== origin.replace(/\/$/, '')) {
         throw new SettingsError('CORS_ORIGINS', `"${origin}" must be scheme, host and port only`);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
+import WebSocket from 'ws';
 import type { Database } from '../src/db/database.js';
 import { openPglite } from '../src/db/pglite.js';
 import { openPostgres } from '../src/db/postgres.js';
@@ -19,7 +20,9 @@ export function engines(): EngineName[] {
 }
 
 /** A fresh, empty database on the given engine, dropped again by `cleanup`. */
-export async function freshDatabase(engine: EngineName): Promise<{ db: Database; cleanup: () => Promise<void> }> {
+export async function freshDatabase(
+  engine: EngineName,
+): Promise<{ db: Database; cleanup: () => Promise<void> }> {
   if (engine === 'pglite') {
     const db = await openPglite(undefined);
     return { db, cleanup: () => db.close() };
@@ -92,6 +95,8 @@ export async function startTestServer(
     client(key = anonKey) {
       return createClient(server.url, key, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        // Node 20 has no WebSocket of its own; the client wants one for its realtime part.
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       });
     },
     async stop() {

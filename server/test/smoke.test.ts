@@ -9,7 +9,9 @@ describe.each(engines())('server start on %s', (engine) => {
   afterAll(() => server?.stop());
 
   it('migrates, records the time zone, and refuses API calls without a key', async () => {
-    const tz = await server.db.query<{ time_zone: string }>('select time_zone from public.city_settings');
+    const tz = await server.db.query<{ time_zone: string }>(
+      'select time_zone from public.city_settings',
+    );
     expect(tz.rows[0]?.time_zone).toBe('Asia/Manila');
     const res = await fetch(`${server.url}/rest/v1/users`);
     expect(res.status).toBe(401);

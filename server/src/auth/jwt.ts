@@ -52,7 +52,9 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): JwtC
   const [header, payload, signature] = parts as [string, string, string];
   const headerFields = decodeSegment(header, 'header');
   if (headerFields.alg !== 'HS256') {
-    throw new JwtError('invalid JWT: unable to parse or verify signature, signing method is invalid');
+    throw new JwtError(
+      'invalid JWT: unable to parse or verify signature, signing method is invalid',
+    );
   }
   const expected = Buffer.from(sign(`${header}.${payload}`, secret));
   const given = Buffer.from(signature);

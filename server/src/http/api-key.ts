@@ -12,7 +12,10 @@ export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
     const key = c.req.header('apikey') ?? c.req.query('apikey');
     if (!key) {
       return c.json(
-        { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+        {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        },
         401,
       );
     }
@@ -27,7 +30,10 @@ export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
     }
     if (!isValid) {
       return c.json(
-        { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+        {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        },
         401,
       );
     }

@@ -31,8 +31,7 @@ export function apiCors(configured: string[]): MiddlewareHandler {
   return async (c, next) => {
     const origin = c.req.header('origin');
     const isAllowed =
-      origin !== undefined &&
-      (allowsAny || configured.includes(origin) || origin === ownOrigin(c));
+      origin !== undefined && (allowsAny || configured.includes(origin) || origin === ownOrigin(c));
     if (c.req.method === 'OPTIONS' && c.req.header('access-control-request-method')) {
       if (!isAllowed) return c.body(null, 403);
       return c.body(null, 204, {

@@ -49,7 +49,9 @@ export function resolveInside(root: string, requestPath: string): string | undef
   }
   if (decoded.includes('\0')) return undefined;
   const full = normalize(join(root, decoded));
-  return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : undefined;
+  return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep)
+    ? full
+    : undefined;
 }
 
 async function sendFile(c: Context, file: string, isImmutable: boolean): Promise<Response> {
