@@ -65,7 +65,7 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(
   engine: EngineName,
   env: Record<string, string> = {},
-  options: { now?: () => number } = {},
+  options: { now?: () => number; appDistDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'civora-test-'));
   const settings = loadSettings({
@@ -81,7 +81,7 @@ export async function startTestServer(
   const server = await startServer(settings, {
     db,
     log: (line) => logLines.push(line),
-    appDistDir: undefined,
+    appDistDir: options.appDistDir,
     ...(options.now ? { now: options.now } : {}),
   });
   const { anonKey, serviceKey } = server.ctx.keys;

@@ -1,0 +1,66 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.js';
+
+const dataDir = () => mkdtempSync(join(tmpdir(), 'civora-settings-'));
+
+describe('settings', () => {
+  it('uses the documented defaults and generates the secret once, mode 0600', () => {
+    const dir = dataDir();
+    const first = loadSettings({ DATA_DIR: dir });
+    expect(first).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      corsOrigins: [],
+    });
+    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    const file = join(dir, 'jwt-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.jwtSecret);
+    expect(loadSettings({ DATA_DIR: dir }).jwtSecret).toBe(first.jwtSecret);
+  });
+
+  it('reads every setting that is given', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: dataDir(),
+      DATABASE_URL: 'postgres://u@localhost/civora',
+      JWT_SECRET: 'x'.repeat(40),
+      CITY_TIME_ZONE: 'Asia/Manila',
+      CORS_ORIGINS: 'https://app.sanvira.example, http://localhost:5173',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u@localhost/civora',
+      jwtSecret: 'x'.repeat(40),
+      cityTimeZone: 'Asia/Manila',
+      corsOrigins: ['https://app.sanvira.example', 'http://localhost:5173'],
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['HOST', 'not a host'],
+    ['DATABASE_URL', 'mysql://somewhere'],
+    ['JWT_SECRET', 'short'],
+    ['CITY_TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['CORS_ORIGINS', 'not an origin'],
+    ['CORS_ORIGINS', 'https://app.example/with/path'],
+    ['RATE_LIMIT_TOKEN', '-1'],
+  ])('names %s when it is %j', (name, value) => {
+    let caught: unknown;
+    try {
+      loadSettings({ DATA_DIR: dataDir(), [name]: value });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(SettingsError);
+    expect((caught as SettingsError).setting).toBe(name);
+  });
+});
