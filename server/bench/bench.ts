@@ -199,19 +199,25 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       duration: SECONDS,
     });
 
-    // Room for everyone, so the figure is the rule's cost, not refusals.
-    await json(`${url}/rest/v1/appointment_times?form_type=is.null`, {
-      method: 'PATCH',
+    // A schedule of its own with room for everyone, so the figure is the rule's cost, not
+    // refusals. Staff set schedules with the service key, as here.
+    const times = ['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM'];
+    await json(`${url}/rest/v1/appointment_times`, {
+      method: 'POST',
       headers: {
         apikey: serviceKey,
         authorization: `Bearer ${serviceKey}`,
         'content-type': 'application/json',
       },
-      body: JSON.stringify({ capacity: 1_000_000 }),
-    }).catch(() => undefined);
-    const times = Object.keys(
-      (await json(`${url}/available_slots?appointment_date=${date}&form_type=Bench`, {})) as object,
-    );
+      body: JSON.stringify(
+        times.map((label, position) => ({
+          form_type: 'Bench',
+          label,
+          position,
+          capacity: 1_000_000,
+        })),
+      ),
+    });
     let booked = 0;
     const bookingStarted = performance.now();
     const bookingDeadline = bookingStarted + SECONDS * 1000;
@@ -245,7 +251,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     const bookingsPerSecond = booked / ((performance.now() - bookingStarted) / 1000);
 
     // No time may hold more requests than its capacity: checked on a tight schedule too.
-    const overbooked = await overbookingCheck(url, anonKey, serviceKey, residents, date);
+    const overbooked = await overbookingCheck(url, anonKey, residents, date);
     return {
       engine,
       ceilingPerSecond,
@@ -266,7 +272,6 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
 async function overbookingCheck(
   url: string,
   anonKey: string,
-  serviceKey: string,
   residents: Resident[],
   date: string,
 ): Promise<number> {
@@ -276,7 +281,6 @@ async function overbookingCheck(
     {},
   )) as Record<string, number>;
   const [time, room] = Object.entries(slots)[0] ?? ['', 0];
-  void serviceKey;
   const results = await Promise.all(
     Array.from({ length: 100 }, (_, n) =>
       fetch(`${url}/rest/v1/form_requests`, {

@@ -1,7 +1,414 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
+import { isPostgresError, type Queryable } from '../db/database.js';
+import { readJsonBody } from '../http/body.js';
+import { identifyCaller, type Caller } from './caller.js';
+import { SchemaCache, type Relation } from './catalog.js';
+import { fromPostgresError, INTERNAL_ERROR, RestError, type RestErrorBody } from './errors.js';
+import {
+  missingWriteColumn,
+  parseAccept,
+  parseColumnsParam,
+  parsePreferences,
+  parseReadShape,
+  parseSelect,
+  type Filter,
+  type Preferences,
+  type Representation,
+} from './query.js';
+import {
+  deleteStatement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+  type InsertGroup,
+  type Outcome,
+  type Statement,
+} from './statements.js';
 
-// Placeholder until this resource is built.
-export function restRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+const JSON_TYPE = 'application/json; charset=utf-8';
+const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
+// Only the public schema is served; it is the one the app and the migrations share.
+const SCHEMA = 'public';
+// A runaway statement must not hold a connection (or PGlite's only one) for long.
+const STATEMENT_TIMEOUT = '8s';
+
+type Row = Record<string, unknown>;
+
+interface Reply {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+/** Ends the transaction with a rollback and still answers `reply` (`Prefer: tx=rollback`). */
+class RollbackWith extends Error {
+  constructor(readonly reply: Reply) {
+    super('rolled back on request');
+  }
+}
+
+function errorResponse(error: RestError | RestErrorBody, status: number, headers = {}): Response {
+  const body = error instanceof RestError ? error.body : error;
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': JSON_TYPE, ...headers },
+  });
+}
+
+function checkProfile(c: Context): void {
+  const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
+  const profile = c.req.header(isRead ? 'accept-profile' : 'content-profile');
+  if (profile !== undefined && profile.trim() !== SCHEMA) {
+    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${SCHEMA}`);
+  }
+}
+
+async function findRelation(cache: SchemaCache, name: string): Promise<Relation> {
+  const relation =
+    (await cache.get()).relations.get(name) ?? (await cache.refreshAfterMiss()).relations.get(name);
+  if (!relation) {
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+    );
+  }
+  return relation;
+}
+
+function isPlainObject(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function containsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(containsNul);
+  if (isPlainObject(value)) {
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || containsNul(item));
+  }
+  return false;
+}
+
+const invalidBody = (details: string | null = null) =>
+  new RestError(400, 'PGRST102', 'Empty or invalid json', details);
+
+async function readBody(c: Context): Promise<unknown> {
+  const type = c.req.header('content-type');
+  if (type !== undefined) {
+    const media = type.split(';')[0]?.trim().toLowerCase();
+    if (media !== 'application/json' && media !== 'application/vnd.pgrst.object+json') {
+      throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+    }
+  }
+  const result = await readJsonBody(c);
+  if (!result.ok) {
+    if (result.reason === 'too_large') {
+      throw new RestError(413, 'PGRST413', 'Payload Too Large', 'The request body is over 1 MiB');
+    }
+    throw invalidBody(result.reason === 'not_utf8' ? 'The request body is not UTF-8' : null);
+  }
+  if (result.isEmpty) throw invalidBody();
+  // Postgres stores no NUL in text; refuse it cleanly instead of letting the cast fail.
+  if (containsNul(result.value)) {
+    throw new RestError(
+      400,
+      '22P05',
+      'unsupported Unicode escape sequence',
+      '\\u0000 cannot be converted to text.',
+    );
+  }
+  return result.value;
+}
+
+function pick(row: Row, columns: readonly string[]): Row {
+  const picked: Row = {};
+  for (const column of columns) if (Object.hasOwn(row, column)) picked[column] = row[column];
+  return picked;
+}
+
+function checkWriteColumns(relation: Relation, keys: readonly string[]): void {
+  for (const key of keys) {
+    if (!relation.columnNames.has(key)) throw missingWriteColumn(relation, key);
+  }
+}
+
+/**
+ * Decides which columns each row writes. A single object writes its own keys; an array writes
+ * the `columns` parameter (what the client library sends) or keys that all rows share. With
+ * `missing=default` a key a row leaves out takes the column's default instead of null.
+ */
+function insertGroups(
+  relation: Relation,
+  body: unknown,
+  columnsParam: string[] | undefined,
+  preferences: Preferences,
+): InsertGroup[] {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isPlainObject)) {
+    throw invalidBody('The body must be a JSON object or an array of objects');
+  }
+  if (preferences.missingDefault) {
+    const groups = new Map<string, InsertGroup>();
+    for (const row of rows) {
+      const keys = Object.keys(row).filter((key) => !columnsParam || columnsParam.includes(key));
+      checkWriteColumns(relation, keys);
+      const id = JSON.stringify([...keys].sort());
+      const group = groups.get(id) ?? { columns: keys, rows: [] };
+      group.rows.push(pick(row, keys));
+      groups.set(id, group);
+    }
+    return groups.size > 0 ? [...groups.values()] : [{ columns: columnsParam ?? [], rows: [] }];
+  }
+  let columns = columnsParam;
+  if (!columns) {
+    columns = Object.keys(rows[0] ?? {});
+    const shape = JSON.stringify([...columns].sort());
+    if (rows.some((row) => JSON.stringify(Object.keys(row).sort()) !== shape)) {
+      throw invalidBody('All object keys must match');
+    }
+    checkWriteColumns(relation, columns);
+  }
+  const chosen = columns;
+  return [{ columns: chosen, rows: rows.map((row) => pick(row, chosen)) }];
+}
+
+function updateColumns(
+  relation: Relation,
+  body: Row,
+  columnsParam: string[] | undefined,
+): string[] {
+  const keys = Object.keys(body).filter((key) => !columnsParam || columnsParam.includes(key));
+  checkWriteColumns(relation, keys);
+  return keys;
+}
+
+function checkWriteScope(
+  params: URLSearchParams,
+  filters: Filter[],
+  verb: 'UPDATE' | 'DELETE',
+): void {
+  // A write without a filter would touch every row the role can see; refuse it, as a hosted
+  // project's safe-update guard does.
+  if (filters.length === 0) {
+    throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+  }
+  // A caller limiting a write means "at most these rows"; ignoring that would change more.
+  if (params.has('limit') || params.has('offset')) {
+    throw new RestError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      `limit and offset are not served on ${verb === 'UPDATE' ? 'PATCH' : 'DELETE'}`,
+    );
+  }
+}
+
+function range(offset: number, rows: number, total: number | null): string {
+  const size = total === null ? '*' : String(total);
+  return rows === 0 ? `*/${size}` : `${offset}-${offset + rows - 1}/${size}`;
+}
+
+function singleObjectError(rows: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
+}
+
+/** The statement of a request and how its one answer row becomes the reply. */
+interface Plan {
+  statement: Statement | undefined;
+  reply: (outcome: Outcome) => Reply;
+}
+
+const EMPTY_OUTCOME: Outcome = { body: '[]', first: null, rows: 0, total: null };
+
+function bodyOf(outcome: Outcome, accept: Representation): string {
+  if (accept.isObject) {
+    if (outcome.rows !== 1 || outcome.first === null) throw singleObjectError(outcome.rows);
+    return outcome.first;
+  }
+  return outcome.body ?? '[]';
+}
+
+function planRead(
+  relation: Relation,
+  params: URLSearchParams,
+  accept: Representation,
+  prefs: Preferences,
+): Plan {
+  const shape = parseReadShape(params, relation);
+  const statement = selectStatement(relation, shape, {
+    representation: true,
+    stripNulls: accept.stripNulls,
+    count: prefs.count,
+  });
+  return {
+    statement,
+    reply(outcome) {
+      const body = bodyOf(outcome, accept);
+      const isPartial = outcome.total !== null && outcome.rows < outcome.total;
+      return {
+        status: isPartial ? 206 : 200,
+        body,
+        headers: { 'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total) },
+      };
+    },
+  };
+}
+
+function writeReply(
+  status: number,
+  accept: Representation,
+  prefs: Preferences,
+  rangeOf: (rows: number, total: number | null) => string,
+): (outcome: Outcome) => Reply {
+  return (outcome) => {
+    if (prefs.maxAffected !== undefined && outcome.rows > prefs.maxAffected) {
+      throw new RestError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${outcome.rows} rows`,
+      );
+    }
+    // A write asked for as one object must have written exactly one row; otherwise it is
+    // rolled back, so the caller never changes rows it did not mean.
+    if (accept.isObject && outcome.rows !== 1) throw singleObjectError(outcome.rows);
+    const total = prefs.count ? outcome.rows : null;
+    const headers = { 'Content-Range': rangeOf(outcome.rows, total) };
+    if (!prefs.representation) return { status: status === 201 ? 201 : 204, body: null, headers };
+    return { status, body: bodyOf(outcome, accept), headers };
+  };
+}
+
+async function planWrite(
+  c: Context,
+  relation: Relation,
+  params: URLSearchParams,
+  accept: Representation,
+  prefs: Preferences,
+): Promise<Plan> {
+  const form = { representation: prefs.representation, stripNulls: accept.stripNulls };
+  const returned = prefs.representation ? parseSelect(params.get('select'), relation) : [];
+  const method = c.req.method;
+  if (method === 'DELETE') {
+    const { filters } = parseReadShape(params, relation);
+    checkWriteScope(params, filters, 'DELETE');
+    return {
+      statement: deleteStatement(relation, filters, returned, form),
+      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+    };
+  }
+  const columnsParam = parseColumnsParam(params.get('columns'), relation);
+  if (method === 'POST') {
+    const body = await readBody(c);
+    const groups = insertGroups(relation, body, columnsParam, prefs);
+    return {
+      statement: insertStatement(relation, groups, returned, form),
+      reply: writeReply(201, accept, prefs, (_rows, total) => `*/${total ?? '*'}`),
+    };
+  }
+  const { filters } = parseReadShape(params, relation);
+  checkWriteScope(params, filters, 'UPDATE');
+  const body = await readBody(c);
+  if (!isPlainObject(body)) throw invalidBody('The body of an update must be one JSON object');
+  const columns = updateColumns(relation, body, columnsParam);
+  return {
+    // Nothing to set: nothing is written, as the hosted interface answers an empty update.
+    statement:
+      columns.length === 0
+        ? undefined
+        : updateStatement(relation, pick(body, columns), columns, filters, returned, form),
+    reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+  };
+}
+
+/**
+ * Runs the request's statement in one transaction as the caller's role, with the token's claims
+ * where `auth.uid()` and the policies read them: the grants and row-level security decide.
+ */
+async function execute(
+  ctx: ServerContext,
+  caller: Caller,
+  c: Context,
+  plan: Plan,
+  prefs: Preferences,
+): Promise<Reply> {
+  try {
+    return await ctx.db.transaction(async (tx: Queryable) => {
+      await tx.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
+                set_config('request.path', $3, true), set_config('timezone', 'UTC', true),
+                set_config('statement_timeout', $4, true), set_config('role', $5, true)`,
+        [JSON.stringify(caller.claims), c.req.method, c.req.path, STATEMENT_TIMEOUT, caller.role],
+      );
+      let outcome = EMPTY_OUTCOME;
+      if (plan.statement) {
+        const result = await tx.query<Outcome>(plan.statement.sql, plan.statement.params);
+        outcome = result.rows[0] ?? EMPTY_OUTCOME;
+      }
+      const reply = plan.reply(outcome);
+      if (prefs.rollback) throw new RollbackWith(reply);
+      return reply;
+    });
+  } catch (error) {
+    if (error instanceof RollbackWith) return error.reply;
+    throw error;
+  }
+}
+
+async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promise<Response> {
+  if (c.req.method === 'OPTIONS') {
+    return c.body(null, 200, { Allow: ['OPTIONS', ...METHODS].join(',') });
+  }
+  let caller: Caller | undefined;
+  try {
+    if (!METHODS.includes(c.req.method)) {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`, null, null, {
+        Allow: ['OPTIONS', ...METHODS].join(','),
+      });
+    }
+    caller = identifyCaller(c, ctx);
+    checkProfile(c);
+    const accept = parseAccept(c.req.header('accept'));
+    const prefs = parsePreferences(c.req.header('prefer'));
+    const relation = await findRelation(cache, c.req.param('table') ?? '');
+    const params = new URL(c.req.url).searchParams;
+    const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
+    const plan = isRead
+      ? planRead(relation, params, accept, prefs)
+      : await planWrite(c, relation, params, accept, prefs);
+    const reply = await execute(ctx, caller, c, plan, prefs);
+    return new Response(c.req.method === 'HEAD' ? null : reply.body, {
+      status: reply.status,
+      headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...reply.headers },
+    });
+  } catch (error) {
+    if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
+    const refusal = fromPostgresError(error, (caller?.role ?? 'anon') === 'anon');
+    if (refusal) return errorResponse(refusal, refusal.status);
+    // The database's own text may name internals; it goes to the log, never to the caller.
+    const what = isPostgresError(error)
+      ? `${error.code}: ${error.message}`
+      : error instanceof Error
+        ? error.message
+        : String(error);
+    console.error(`rest: ${c.req.method} ${c.req.path} failed: ${what}`);
+    return errorResponse(INTERNAL_ERROR, 500);
+  }
+}
+
+export function restRoutes(ctx: ServerContext): Hono {
+  const cache = new SchemaCache(ctx.db);
+  const app = new Hono();
+  app.all('/:table', (c) => handle(c, ctx, cache));
+  app.all('*', (c) => {
+    const error = new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    return c.body(JSON.stringify(error.body), 404, { 'Content-Type': JSON_TYPE });
+  });
+  return app;
 }

@@ -1,0 +1,68 @@
+import type { Context } from 'hono';
+import { JwtError, verifyJwt, type JwtClaims } from '../auth/jwt.js';
+import type { ServerContext } from '../context.js';
+import { RestError } from './errors.js';
+
+/** The database roles a table request may run as; the token's `role` claim picks one. */
+export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type RequestRole = (typeof REQUEST_ROLES)[number];
+
+export interface Caller {
+  role: RequestRole;
+  claims: JwtClaims;
+}
+
+function refuse(code: 'PGRST301' | 'PGRST303', message: string): RestError {
+  return new RestError(401, code, message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
+  });
+}
+
+function describe(error: JwtError): RestError {
+  // Claims that are readable but no longer (or not yet) valid are told apart from tokens that
+  // cannot be trusted at all, as the hosted interface does.
+  if (error.message.includes('expired')) return refuse('PGRST303', 'JWT expired');
+  if (error.message.includes('signing method')) {
+    return refuse('PGRST301', 'JWT algorithm is not supported');
+  }
+  if (error.message.includes('signature is invalid')) {
+    return refuse('PGRST301', 'JWT signature is invalid');
+  }
+  return refuse('PGRST301', 'JWT could not be decoded');
+}
+
+/**
+ * Who is asking: the `Authorization: Bearer` token, or, when a client sends none, its API key
+ * (which the key check in front of these routes has already verified). A token that fails
+ * verification is refused before any SQL runs.
+ */
+export function identifyCaller(c: Context, ctx: ServerContext): Caller {
+  const authorization = c.req.header('authorization');
+  let token: string;
+  if (authorization === undefined || authorization.trim() === '') {
+    token = c.req.header('apikey') ?? c.req.query('apikey') ?? '';
+  } else {
+    const match = /^bearer\s+(\S+)\s*$/i.exec(authorization);
+    if (!match) throw refuse('PGRST301', 'JWT could not be decoded');
+    token = match[1] as string;
+  }
+  let claims: JwtClaims;
+  try {
+    claims = verifyJwt(token, ctx.settings.jwtSecret, ctx.now());
+  } catch (error) {
+    if (error instanceof JwtError) throw describe(error);
+    throw error;
+  }
+  if (
+    claims.nbf !== undefined &&
+    (typeof claims.nbf !== 'number' || claims.nbf * 1000 > ctx.now())
+  ) {
+    throw refuse('PGRST303', 'JWT not yet valid');
+  }
+  // A token without a role is the public one, as the hosted interface treats it.
+  const role = claims.role ?? 'anon';
+  if (typeof role !== 'string' || !(REQUEST_ROLES as readonly string[]).includes(role)) {
+    throw refuse('PGRST303', 'JWT role is not allowed');
+  }
+  return { role: role as RequestRole, claims };
+}

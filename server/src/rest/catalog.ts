@@ -1,0 +1,85 @@
+import type { Queryable } from '../db/database.js';
+
+export interface Column {
+  name: string;
+  /** As `format_type` writes it, e.g. `text`, `timestamp with time zone`. */
+  type: string;
+}
+
+export interface Relation {
+  schema: 'public';
+  name: string;
+  /** In table order, so `select=*` lists them as the table does. */
+  columns: Column[];
+  columnNames: ReadonlySet<string>;
+}
+
+export interface Catalog {
+  relations: ReadonlyMap<string, Relation>;
+}
+
+// Tables, views, materialized views, foreign and partitioned tables: everything a table request
+// can name. Privileges are not looked at here; the database refuses what a role may not do.
+const CATALOG_SQL = `
+  select c.relname as relation, a.attname as "column", format_type(a.atttypid, a.atttypmod) as type
+  from pg_catalog.pg_class c
+  join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+  join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
+  order by c.relname, a.attnum`;
+
+export async function readCatalog(db: Queryable): Promise<Catalog> {
+  const result = await db.query<{ relation: string; column: string; type: string }>(CATALOG_SQL);
+  const relations = new Map<string, Relation>();
+  for (const row of result.rows) {
+    let relation = relations.get(row.relation);
+    if (!relation) {
+      relation = { schema: 'public', name: row.relation, columns: [], columnNames: new Set() };
+      relations.set(row.relation, relation);
+    }
+    relation.columns.push({ name: row.column, type: row.type });
+    (relation.columnNames as Set<string>).add(row.column);
+  }
+  return { relations };
+}
+
+/**
+ * The schema cache of one process: loaded at the first table request (after the migrations have
+ * run). A request that names something unknown reloads it once, since the name may belong to a
+ * migration applied later, by this process or by another one on the same PostgreSQL; requests
+ * that miss at the same time share one reload.
+ */
+export class SchemaCache {
+  private current: Promise<Catalog> | undefined;
+  private reloading: Promise<Catalog> | undefined;
+
+  constructor(private readonly db: Queryable) {}
+
+  get(): Promise<Catalog> {
+    if (!this.current) this.current = this.load();
+    return this.current;
+  }
+
+  /** Reloads (or joins a reload under way) and returns the catalog to look in again. */
+  refreshAfterMiss(): Promise<Catalog> {
+    if (!this.reloading) {
+      const loading = this.load();
+      this.reloading = loading;
+      this.current = loading;
+      const settle = () => {
+        if (this.reloading === loading) this.reloading = undefined;
+      };
+      loading.then(settle, settle);
+    }
+    return this.reloading;
+  }
+
+  private load(): Promise<Catalog> {
+    const loading = readCatalog(this.db);
+    // A failed load must not stay cached: the next request tries again.
+    loading.catch(() => {
+      if (this.current === loading) this.current = undefined;
+    });
+    return loading;
+  }
+}

@@ -1,0 +1,71 @@
+import { isPostgresError } from '../db/database.js';
+
+/** The error body of the table interface, the shape `PostgrestError` is built from. */
+export interface RestErrorBody {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+/** A refusal with its HTTP status; thrown anywhere in a request and turned into a reply once. */
+export class RestError extends Error {
+  readonly status: number;
+  readonly body: RestErrorBody;
+  readonly headers: Record<string, string>;
+
+  constructor(
+    status: number,
+    code: string,
+    message: string,
+    details: string | null = null,
+    hint: string | null = null,
+    headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'RestError';
+    this.status = status;
+    this.body = { code, message, details, hint };
+    this.headers = headers;
+  }
+}
+
+export const INTERNAL_ERROR: RestErrorBody = {
+  code: 'XX000',
+  message: 'Internal server error',
+  details: null,
+  hint: null,
+};
+
+// SQLSTATE classes that describe what the request asked for (bad values, constraint and
+// privilege refusals, a rule raising its own message). Their texts are the database's answer to
+// the caller and go back unchanged; every other class is a failure of the server or database,
+// whose text stays in the server's log.
+const CLIENT_CLASSES = new Set(['21', '22', '23', '42']);
+
+// A syntax error or an unknown parameter would be a fault of the statements built here.
+const SERVER_FAULTS = new Set(['42601', '42P02']);
+
+function statusFor(code: string, isAnonymous: boolean): number | undefined {
+  if (SERVER_FAULTS.has(code)) return undefined;
+  if (code === '42501') return isAnonymous ? 401 : 403;
+  // Duplicate keys and missing referenced rows are conflicts with the stored data.
+  if (code === '23505' || code === '23503') return 409;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  // A rule may choose the HTTP status itself by raising SQLSTATE PTnnn.
+  if (/^PT[45]\d\d$/.test(code)) return Number(code.slice(2));
+  if (CLIENT_CLASSES.has(code.slice(0, 2))) return 400;
+  return undefined;
+}
+
+/**
+ * Turns a database error into the reply a hosted project gives for it, or undefined when the
+ * error is the server's own fault (the caller answers 500 and logs it).
+ */
+export function fromPostgresError(error: unknown, isAnonymous: boolean): RestError | undefined {
+  if (!isPostgresError(error) || error.code === undefined) return undefined;
+  const status = statusFor(error.code, isAnonymous);
+  if (status === undefined) return undefined;
+  return new RestError(status, error.code, error.message, error.detail ?? null, error.hint ?? null);
+}

@@ -1,0 +1,301 @@
+import type { Relation } from './catalog.js';
+import { RestError } from './errors.js';
+
+/** One `column=eq.value` condition; values only ever travel as parameters. */
+export interface Filter {
+  column: string;
+  value: string;
+}
+
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls: 'first' | 'last' | undefined;
+}
+
+export interface ReadShape {
+  /** Column names in the order asked for; `*` is expanded in table order. */
+  columns: string[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | undefined;
+  offset: number | undefined;
+}
+
+// Query keys with a meaning of their own; every other key is a filter on a column.
+// `apikey` is the key itself, which clients may send in the query instead of a header.
+const RESERVED = new Set([
+  'select',
+  'columns',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'apikey',
+]);
+const LOGICAL = new Set(['and', 'or', 'not.and', 'not.or']);
+
+const BARE_NAME = /^[\p{L}\p{N}_$]+$/u;
+
+function parseError(message: string, details: string | null): RestError {
+  return new RestError(400, 'PGRST100', message, details);
+}
+
+function unknownColumn(relation: Relation, column: string): RestError {
+  return new RestError(400, '42703', `column ${relation.name}.${column} does not exist`);
+}
+
+/**
+ * Splits a list of names: `a,b`, `a, b`, `"a b",c`, `*`. Only plain names, double-quoted names
+ * and (where allowed) `*` are accepted; casts, aliases, JSON paths and embedded resources are
+ * refused here, so none of them reaches SQL.
+ */
+function splitNames(raw: string, what: string, allowStar: boolean): string[] {
+  const names: string[] = [];
+  let i = 0;
+  const fail = (at: number): never => {
+    const found = at < raw.length ? `unexpected ${JSON.stringify(raw[at])}` : 'unexpected end';
+    throw parseError(
+      `failed to parse ${what} parameter (${raw})`,
+      `${found} at position ${at + 1}; expected a column name${allowStar ? ' or *' : ''}`,
+    );
+  };
+  const skipBlanks = () => {
+    while (i < raw.length && /\s/u.test(raw[i] as string)) i += 1;
+  };
+  for (;;) {
+    skipBlanks();
+    let name: string;
+    if (raw[i] === '"') {
+      const close = raw.indexOf('"', i + 1);
+      if (close <= i + 1) fail(close === -1 ? raw.length : close);
+      name = raw.slice(i + 1, close);
+      i = close + 1;
+    } else if (raw[i] === '*' && allowStar) {
+      name = '*';
+      i += 1;
+    } else {
+      const start = i;
+      while (i < raw.length && BARE_NAME.test(raw[i] as string)) i += 1;
+      if (i === start) fail(i);
+      name = raw.slice(start, i);
+    }
+    names.push(name);
+    skipBlanks();
+    if (i === raw.length) return names;
+    if (raw[i] !== ',') fail(i);
+    i += 1;
+  }
+}
+
+export function parseSelect(raw: string | null, relation: Relation): string[] {
+  if (raw === null || raw.trim() === '') return relation.columns.map((column) => column.name);
+  const columns: string[] = [];
+  for (const name of splitNames(raw, 'select', true)) {
+    if (name === '*') {
+      columns.push(...relation.columns.map((column) => column.name));
+    } else if (relation.columnNames.has(name)) {
+      columns.push(name);
+    } else {
+      throw unknownColumn(relation, name);
+    }
+  }
+  return columns;
+}
+
+/** The `columns` parameter of a write: which keys of the body are written. */
+export function parseColumnsParam(raw: string | null, relation: Relation): string[] | undefined {
+  if (raw === null) return undefined;
+  const names = [...new Set(splitNames(raw, 'columns', false))];
+  for (const name of names) {
+    if (!relation.columnNames.has(name)) throw missingWriteColumn(relation, name);
+  }
+  return names;
+}
+
+export function missingWriteColumn(relation: Relation, column: string): RestError {
+  return new RestError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${relation.name}' in the schema cache`,
+  );
+}
+
+const OPERATORS = new Set(
+  'neq gt gte lt lte like ilike match imatch in is isdistinct fts plfts phfts wfts cs cd ov sl sr nxr nxl adj not'.split(
+    ' ',
+  ),
+);
+
+function parseFilter(relation: Relation, key: string, raw: string): Filter {
+  if (!relation.columnNames.has(key)) {
+    if (BARE_NAME.test(key)) throw unknownColumn(relation, key);
+    throw parseError(
+      `failed to parse filter (${key})`,
+      'a filter names one column of the table; embedded resources and JSON paths are not served',
+    );
+  }
+  const dot = raw.indexOf('.');
+  const operator = dot === -1 ? raw : raw.slice(0, dot);
+  if (operator !== 'eq' || dot === -1) {
+    throw parseError(
+      `failed to parse filter (${raw})`,
+      OPERATORS.has(operator.split('(')[0] ?? '')
+        ? `operator "${operator}" is not supported; only eq is served`
+        : 'expected eq.<value>',
+    );
+  }
+  const value = raw.slice(dot + 1);
+  // The database refuses NUL in text; say so before any SQL runs.
+  if (value.includes('\u0000')) {
+    throw new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8": 0x00');
+  }
+  return { column: key, value };
+}
+
+function parseOrder(raw: string, relation: Relation): OrderTerm[] {
+  return raw.split(',').map((term) => {
+    const [column = '', ...modifiers] = term.trim().split('.');
+    if (!relation.columnNames.has(column)) {
+      if (BARE_NAME.test(column)) throw unknownColumn(relation, column);
+      throw parseError(
+        `failed to parse order (${raw})`,
+        'expected column.asc|desc.nullsfirst|nullslast',
+      );
+    }
+    const result: OrderTerm = { column, descending: false, nulls: undefined };
+    let seen = 0;
+    for (const modifier of modifiers) {
+      if (seen === 0 && (modifier === 'asc' || modifier === 'desc')) {
+        result.descending = modifier === 'desc';
+        seen = 1;
+      } else if (seen < 2 && (modifier === 'nullsfirst' || modifier === 'nullslast')) {
+        result.nulls = modifier === 'nullsfirst' ? 'first' : 'last';
+        seen = 2;
+      } else {
+        throw parseError(`failed to parse order (${raw})`, `unexpected "${modifier}"`);
+      }
+    }
+    return result;
+  });
+}
+
+function parseCount(name: string, raw: string | null): number | undefined {
+  if (raw === null) return undefined;
+  if (!/^\d{1,9}$/.test(raw)) {
+    throw parseError(`failed to parse ${name} parameter (${raw})`, 'expected a whole number');
+  }
+  return Number(raw);
+}
+
+/** Everything a request says in its query string about which rows and columns it means. */
+export function parseReadShape(params: URLSearchParams, relation: Relation): ReadShape {
+  const filters: Filter[] = [];
+  for (const [key, value] of params) {
+    if (RESERVED.has(key)) continue;
+    if (LOGICAL.has(key)) {
+      throw parseError(`failed to parse logic tree (${value})`, 'and/or filters are not served');
+    }
+    filters.push(parseFilter(relation, key, value));
+  }
+  const order = params.get('order');
+  return {
+    columns: parseSelect(params.get('select'), relation),
+    filters,
+    order: order === null || order === '' ? [] : parseOrder(order, relation),
+    limit: parseCount('limit', params.get('limit')),
+    offset: parseCount('offset', params.get('offset')),
+  };
+}
+
+export interface Preferences {
+  representation: boolean;
+  count: boolean;
+  missingDefault: boolean;
+  rollback: boolean;
+  maxAffected: number | undefined;
+}
+
+/**
+ * Reads `Prefer`, which clients send as one header with comma-separated parts or as several
+ * headers. Unknown parts are ignored (lenient handling) unless `handling=strict` is asked for.
+ */
+export function parsePreferences(header: string | undefined): Preferences {
+  const preferences: Preferences = {
+    representation: false,
+    count: false,
+    missingDefault: false,
+    rollback: false,
+    maxAffected: undefined,
+  };
+  const unknown: string[] = [];
+  let isStrict = false;
+  let maxAffected: number | undefined;
+  for (const part of (header ?? '').split(',')) {
+    const item = part.trim();
+    if (item === '') continue;
+    const [key = '', value = ''] = item.split('=', 2).map((piece) => piece.trim());
+    if (key === 'return' && ['representation', 'minimal', 'headers-only'].includes(value)) {
+      preferences.representation = value === 'representation';
+    } else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) {
+      preferences.count = true;
+    } else if (key === 'missing' && (value === 'default' || value === 'null')) {
+      preferences.missingDefault = value === 'default';
+    } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
+      preferences.rollback = value === 'rollback';
+    } else if (key === 'handling' && (value === 'strict' || value === 'lenient')) {
+      isStrict = value === 'strict';
+    } else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) {
+      maxAffected = Number(value);
+    } else if (key === 'resolution') {
+      // An upsert that silently became a plain insert would surprise its caller.
+      throw new RestError(
+        400,
+        'PGRST127',
+        'Feature not implemented',
+        'Prefer: resolution (upsert) is not served by this server',
+      );
+    } else {
+      unknown.push(item);
+    }
+  }
+  if (isStrict && unknown.length > 0) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict in the request',
+      `Invalid preferences: ${unknown.join(', ')}`,
+    );
+  }
+  // As the hosted interface does, max-affected counts only under strict handling.
+  if (isStrict) preferences.maxAffected = maxAffected;
+  return preferences;
+}
+
+export interface Representation {
+  isObject: boolean;
+  stripNulls: boolean;
+}
+
+/**
+ * Chooses the reply's form from `Accept`: a JSON array (the default), or one object for
+ * `application/vnd.pgrst.object+json`; `nulls=stripped` drops null members.
+ */
+export function parseAccept(header: string | undefined): Representation {
+  if (header === undefined || header.trim() === '') return { isObject: false, stripNulls: false };
+  for (const entry of header.split(',')) {
+    const [type = '', ...parameters] = entry.split(';').map((piece) => piece.trim().toLowerCase());
+    const stripNulls = parameters.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
+      return { isObject: true, stripNulls };
+    }
+    if (
+      ['application/json', 'application/vnd.pgrst.array+json', 'application/*', '*/*'].includes(
+        type,
+      )
+    ) {
+      return { isObject: false, stripNulls };
+    }
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}

@@ -1,0 +1,160 @@
+import type { Relation } from './catalog.js';
+import { columnSql, relationSql } from './identifiers.js';
+import type { Filter, OrderTerm, ReadShape } from './query.js';
+
+/**
+ * Builds the SQL of a table request. Names come only from the catalog and are quoted by
+ * `identifiers.ts`; every value the client sent travels as a parameter. Each statement answers
+ * one row: the JSON text of the rows (built by the database, so dates, timestamps and numbers
+ * read exactly as the hosted interface renders them), the first row alone, and the counts.
+ */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** The one row every statement answers. */
+export interface Outcome {
+  body: string | null;
+  first: string | null;
+  rows: number;
+  total: number | null;
+}
+
+export interface ReplyForm {
+  /** Whether the rows themselves are wanted, or only how many there were. */
+  representation: boolean;
+  stripNulls: boolean;
+}
+
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+function columnList(relation: Relation, columns: readonly string[]): string {
+  return columns.map((column) => columnSql(relation, column)).join(', ');
+}
+
+function whereSql(relation: Relation, filters: readonly Filter[], params: Params): string {
+  if (filters.length === 0) return '';
+  const terms = filters.map(
+    (filter) => `${columnSql(relation, filter.column)} = ${params.add(filter.value)}`,
+  );
+  return ` where ${terms.join(' and ')}`;
+}
+
+function orderSql(relation: Relation, order: readonly OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map((term) => {
+    const nulls = term.nulls === undefined ? '' : ` nulls ${term.nulls}`;
+    return `${columnSql(relation, term.column)} ${term.descending ? 'desc' : 'asc'}${nulls}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+// `pgrst_row.*` is the whole row even where a column happens to be called pgrst_row.
+function replySql(source: string, form: ReplyForm, total = 'null::int'): string {
+  const counts = `count(*)::int as rows, ${total} as total`;
+  if (!form.representation) {
+    return `select null::text as body, null::text as first, ${counts} from ${source} pgrst_row`;
+  }
+  const all = `coalesce(json_agg(pgrst_row.*), '[]'::json)`;
+  const first = `(json_agg(pgrst_row.*) -> 0)`;
+  const shown = (json: string) => (form.stripNulls ? `json_strip_nulls(${json})` : json);
+  return `select ${shown(all)}::text as body, ${shown(first)}::text as first, ${counts} from ${source} pgrst_row`;
+}
+
+function returningSql(relation: Relation, columns: readonly string[], form: ReplyForm): string {
+  // Without a representation nothing is read back, so a role that may write but not read
+  // (the public key creating a record) passes: `returning 1` reads no column.
+  if (!form.representation) return ' returning 1';
+  return columns.length === 0 ? ' returning null' : ` returning ${columnList(relation, columns)}`;
+}
+
+export function selectStatement(
+  relation: Relation,
+  shape: ReadShape,
+  form: ReplyForm & { count: boolean },
+): Statement {
+  const params = new Params();
+  const table = relationSql(relation);
+  const where = whereSql(relation, shape.filters, params);
+  const limit = shape.limit === undefined ? '' : ` limit ${params.add(shape.limit)}`;
+  const offset = shape.offset === undefined ? '' : ` offset ${params.add(shape.offset)}`;
+  const rows = `(select ${columnList(relation, shape.columns)} from ${table}${where}${orderSql(relation, shape.order)}${limit}${offset})`;
+  const total = form.count ? `(select count(*) from ${table}${where})::int` : 'null::int';
+  return { sql: replySql(rows, form, total), params: params.values };
+}
+
+export interface InsertGroup {
+  /** The columns written for these rows; the others take their defaults. */
+  columns: string[];
+  rows: Record<string, unknown>[];
+}
+
+/**
+ * One statement for all groups of rows. JSON values become column values the way the table's
+ * row type reads them (`json_populate_recordset`), so a number sent to a text column is stored
+ * as its text.
+ */
+export function insertStatement(
+  relation: Relation,
+  groups: readonly InsertGroup[],
+  returned: readonly string[],
+  form: ReplyForm,
+): Statement {
+  const params = new Params();
+  const table = relationSql(relation);
+  const ctes = groups.map((group, index) => {
+    const body = `${params.add(JSON.stringify(group.rows))}::json`;
+    const columns = columnList(relation, group.columns);
+    // With no columns, `insert … select from …` inserts one row of defaults per element.
+    const target = group.columns.length === 0 ? '' : ` (${columns})`;
+    const insert = `insert into ${table}${target} select ${columns} from json_populate_recordset(null::${table}, ${body})${returningSql(relation, returned, form)}`;
+    return `pgrst_insert_${index} as (${insert})`;
+  });
+  const union = groups.map((_, index) => `select * from pgrst_insert_${index}`).join(' union all ');
+  const sql = `with ${ctes.join(', ')} ${replySql(`(${union})`, form)}`;
+  return { sql, params: params.values };
+}
+
+export function updateStatement(
+  relation: Relation,
+  body: Record<string, unknown>,
+  columns: readonly string[],
+  filters: readonly Filter[],
+  returned: readonly string[],
+  form: ReplyForm,
+): Statement {
+  const params = new Params();
+  const table = relationSql(relation);
+  const source = `json_populate_record(null::${table}, ${params.add(JSON.stringify(body))}::json)`;
+  const assignments = columns.map((column) => {
+    const name = columnSql(relation, column);
+    return `${name} = (select ${name} from ${source})`;
+  });
+  const update = `update ${table} set ${assignments.join(', ')}${whereSql(relation, filters, params)}${returningSql(relation, returned, form)}`;
+  return {
+    sql: `with pgrst_update as (${update}) ${replySql('pgrst_update', form)}`,
+    params: params.values,
+  };
+}
+
+export function deleteStatement(
+  relation: Relation,
+  filters: readonly Filter[],
+  returned: readonly string[],
+  form: ReplyForm,
+): Statement {
+  const params = new Params();
+  const table = relationSql(relation);
+  const remove = `delete from ${table}${whereSql(relation, filters, params)}${returningSql(relation, returned, form)}`;
+  return {
+    sql: `with pgrst_delete as (${remove}) ${replySql('pgrst_delete', form)}`,
+    params: params.values,
+  };
+}

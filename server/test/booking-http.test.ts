@@ -1,0 +1,139 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addDays,
+  calendarDateIn,
+  formatCalendarDate,
+  isoWeekday,
+  type CalendarDate,
+} from '../src/slots/calendar.js';
+import { engines, startTestServer, uniqueEmail, type TestServer } from './harness.js';
+
+const CITY_ZONE = 'Asia/Manila';
+
+function onWeekday(from: CalendarDate, weekday: number): string {
+  let date = from;
+  while (isoWeekday(date) !== weekday) date = addDays(date, 1);
+  return formatCalendarDate(date);
+}
+
+// The database's own clock decides what is past, so dates sit well away from the real today.
+const today = calendarDateIn(Date.now(), CITY_ZONE);
+const future = (weeks: number, weekday: number) => onWeekday(addDays(today, 7 * weeks), weekday);
+
+interface Resident {
+  id: string;
+  client: SupabaseClient;
+}
+
+/** The request record exactly as the app's form sends it: seven columns, in this order. */
+function requestRecord(userId: string, formType: string, date: string, time: string) {
+  return {
+    user_id: userId,
+    form_type: formType,
+    purpose: 'Needed for school enrolment',
+    appointment_date: date,
+    appointment_time: time,
+    is_pending: true,
+    time_requested: new Date().toISOString(),
+  };
+}
+
+describe.each(engines())('booking through the table interface on %s', (engine) => {
+  let server: TestServer;
+
+  /** A resident who signed up as the app does, with a client of their own. */
+  async function signUp(): Promise<Resident> {
+    const client = server.client();
+    const { data, error } = await client.auth.signUp({
+      email: uniqueEmail('booking'),
+      password: 'a long enough password 1',
+    });
+    if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
+    return { id: data.user.id, client };
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer(engine, { CITY_TIME_ZONE: CITY_ZONE });
+  });
+  afterAll(() => server?.stop());
+
+  it('stores the request and hands back the backend columns', async () => {
+    const resident = await signUp();
+    const date = future(3, 2);
+    const { data, error } = await resident.client
+      .from('form_requests')
+      .insert(requestRecord(resident.id, 'Birth Certificate', date, '9:00 AM'))
+      .select();
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      expect.objectContaining({
+        user_id: resident.id,
+        form_type: 'Birth Certificate',
+        appointment_date: date,
+        appointment_time: '9:00 AM',
+        is_pending: true,
+        queue_number: 1,
+        id: expect.anything(),
+        created_at: expect.any(String),
+      }),
+    ]);
+  });
+
+  it.each([
+    ['a weekend', future(3, 6), '9:00 AM', /falls on a weekend/],
+    ['a time that is not offered', future(3, 3), '12:00 PM', /is not one of the appointment/],
+  ])('reports %s with a message the form can show', async (_case, date, time, message) => {
+    const resident = await signUp();
+    const { data, error, status } = await resident.client
+      .from('form_requests')
+      .insert(requestRecord(resident.id, 'Birth Certificate', date, time))
+      .select();
+    expect(data).toBeNull();
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: 'P0001', message: expect.stringMatching(message) });
+  });
+
+  it("refuses a request filed under another resident's id", async () => {
+    const [resident, other] = [await signUp(), await signUp()];
+    const { error, status } = await resident.client
+      .from('form_requests')
+      .insert(requestRecord(other.id, 'Birth Certificate', future(3, 4), '9:00 AM'))
+      .select();
+    expect(status).toBe(403);
+    expect(error).toMatchObject({ code: '42501' });
+  });
+
+  it('lets exactly the room of a time through a race of residents', async () => {
+    const staff = server.client(server.serviceKey);
+    const schedule = await staff
+      .from('appointment_times')
+      .insert({ form_type: 'Mayor’s Permit', label: '10:00 AM', position: 1, capacity: 5 });
+    expect(schedule.error).toBeNull();
+
+    const date = future(4, 1);
+    const residents = await Promise.all(Array.from({ length: 12 }, () => signUp()));
+    const outcomes = await Promise.all(
+      residents.map((resident) =>
+        resident.client
+          .from('form_requests')
+          .insert(requestRecord(resident.id, 'Mayor’s Permit', date, '10:00 AM'))
+          .select(),
+      ),
+    );
+
+    const numbers = outcomes.flatMap((o) => o.data ?? []).map((row) => row.queue_number as number);
+    expect(numbers.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
+    const refusals = outcomes.filter((o) => o.error !== null);
+    expect(refusals.map((o) => [o.status, o.error?.message])).toEqual(
+      Array(7).fill([400, `That time is fully booked on ${date}. Please choose another time.`]),
+    );
+
+    const slots = await fetch(
+      `${server.url}/available_slots?appointment_date=${date}&form_type=${encodeURIComponent(
+        encodeURIComponent('Mayor’s Permit'),
+      )}`,
+    );
+    expect(await slots.json()).toEqual({ '10:00 AM': 0 });
+  });
+});

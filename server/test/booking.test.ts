@@ -1,0 +1,465 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database, Queryable } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import {
+  addDays,
+  calendarDateIn,
+  formatCalendarDate,
+  isoWeekday,
+  type CalendarDate,
+} from '../src/slots/calendar.js';
+import { engines, freshDatabase } from './harness.js';
+
+const CITY_ZONE = 'Asia/Manila';
+
+/** The first day on or after `from` that falls on ISO weekday `weekday` (1 = Monday). */
+function onWeekday(from: CalendarDate, weekday: number): string {
+  let date = from;
+  while (isoWeekday(date) !== weekday) date = addDays(date, 1);
+  return formatCalendarDate(date);
+}
+
+// The database decides "today" from its own clock, which a test cannot freeze: dates are
+// chosen far enough from the real today that the day a test runs on does not matter.
+const today = calendarDateIn(Date.now(), CITY_ZONE);
+const future = (weeks: number, weekday: number) => onWeekday(addDays(today, 7 * weeks), weekday);
+
+interface Request {
+  form_type: string;
+  appointment_date: string;
+  appointment_time: string;
+  purpose?: string;
+}
+
+interface StoredRequest {
+  id: string;
+  user_id: string;
+  queue_number: number;
+  created_at: string;
+}
+
+async function asRole<T>(
+  db: Database,
+  role: 'anon' | 'authenticated' | 'service_role',
+  userId: string | undefined,
+  work: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    const claims = userId ? { sub: userId, role } : { role };
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+      [role, JSON.stringify(claims)],
+    );
+    return work(tx);
+  });
+}
+
+async function createAccount(db: Database): Promise<string> {
+  const id = randomUUID();
+  await db.query(
+    `insert into auth.users (id, email, encrypted_password) values ($1, $2, 'not-a-real-hash')`,
+    [id, `${id}@example.org`],
+  );
+  return id;
+}
+
+/** Inserts as the resident would through the table interface: their own role and claims. */
+async function book(
+  db: Database,
+  userId: string,
+  request: Request,
+  forUser = userId,
+): Promise<StoredRequest> {
+  const result = await asRole(db, 'authenticated', userId, (tx) =>
+    tx.query<StoredRequest>(
+      `insert into public.form_requests
+         (user_id, form_type, purpose, appointment_date, appointment_time, is_pending, time_requested)
+       values ($1, $2, $3, $4, $5, true, $6)
+       returning id::text, user_id::text, queue_number, created_at::text`,
+      [
+        forUser,
+        request.form_type,
+        request.purpose ?? '',
+        request.appointment_date,
+        request.appointment_time,
+        new Date().toISOString(),
+      ],
+    ),
+  );
+  const row = result.rows[0];
+  if (!row) throw new Error('the insert returned no row');
+  return row;
+}
+
+describe.each(engines())('booking rule on %s', (engine) => {
+  let db: Database;
+  let cleanup: () => Promise<void>;
+  let resident: string;
+  let neighbour: string;
+
+  beforeAll(async () => {
+    ({ db, cleanup } = await freshDatabase(engine));
+    await migrate(db);
+    await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
+    resident = await createAccount(db);
+    neighbour = await createAccount(db);
+  });
+  afterAll(() => cleanup?.());
+
+  describe('refuses what cannot be booked, in words a resident understands', () => {
+    const pastWeekday = onWeekday(addDays(today, -14), 3);
+    const bc = 'Birth Certificate';
+    it.each([
+      { case: 'a Saturday', date: future(3, 6), message: /falls on a weekend\. Please choose/ },
+      { case: 'a Sunday', date: future(3, 7), message: /falls on a weekend/ },
+      { case: 'a past weekday', date: pastWeekday, message: /has already passed\. Please/ },
+      { case: 'a day after 2100-01-01', date: '2100-01-04', message: /up to 2100-01-01/ },
+      { case: 'a far-away date', date: '9999-12-31', message: /9999-12-31 is too far ahead/ },
+      { case: 'an unknown time', time: '12:00 PM', message: /"12:00 PM" is not one of the/ },
+      { case: 'a time spelt differently', time: '08:00 AM', message: /is not one of the/ },
+      { case: 'a blank form type', formType: ' ', message: /Please say what the request is/ },
+      { case: 'an overlong purpose', purpose: 'x'.repeat(5001), message: /purpose is too long/ },
+    ])(
+      '$case',
+      async ({ formType = bc, date = future(3, 2), time = '8:00 AM', purpose, message }) => {
+        const request = {
+          form_type: formType,
+          appointment_date: date,
+          appointment_time: time,
+          ...(purpose === undefined ? {} : { purpose }),
+        };
+        const failure = await book(db, resident, request).catch((error: unknown) => error);
+        expect(failure).toMatchObject({ code: 'P0001', message: expect.stringMatching(message) });
+      },
+    );
+
+    it('names the date in the message as it was sent', async () => {
+      const saturday = future(3, 6);
+      await expect(
+        book(db, resident, {
+          form_type: 'Birth Certificate',
+          appointment_date: saturday,
+          appointment_time: '8:00 AM',
+        }),
+      ).rejects.toThrow(`${saturday} falls on a weekend`);
+    });
+
+    it('accepts the last day the app offers, 2100-01-01 (a Friday)', async () => {
+      const stored = await book(db, resident, {
+        form_type: 'Birth Certificate',
+        appointment_date: '2100-01-01',
+        appointment_time: '4:00 PM',
+      });
+      expect(stored.queue_number).toBe(1);
+    });
+  });
+
+  it("judges 'today' in the city's time zone, not the database server's", async () => {
+    // Kiribati's Line Islands are 14 hours ahead of UTC, Pago Pago 11 behind: the day before
+    // today in Kiritimati is never in the past in Pago Pago.
+    const dayBefore = formatCalendarDate(
+      addDays(calendarDateIn(Date.now(), 'Pacific/Kiritimati'), -1),
+    );
+    const problemIn = async (zone: string) => {
+      await db.query('update public.city_settings set time_zone = $1', [zone]);
+      const result = await db.query<{ problem: string | null }>(
+        'select public.appointment_date_problem($1::date) as problem',
+        [dayBefore],
+      );
+      return result.rows[0]?.problem ?? '';
+    };
+    try {
+      expect(await problemIn('Pacific/Kiritimati')).toMatch(/has already passed/);
+      expect(await problemIn('Pacific/Pago_Pago')).not.toMatch(/has already passed/);
+    } finally {
+      await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
+    }
+  });
+
+  describe('queue numbers', () => {
+    it('count 1, 2, 3 per date and form type, across its times and residents', async () => {
+      const date = future(4, 1);
+      const numbers = [];
+      for (const [who, time] of [
+        [resident, '8:00 AM'],
+        [neighbour, '9:00 AM'],
+        [resident, '8:00 AM'],
+      ] as const) {
+        const stored = await book(db, who, {
+          form_type: 'Barangay Clearance',
+          appointment_date: date,
+          appointment_time: time,
+        });
+        numbers.push(stored.queue_number);
+      }
+      expect(numbers).toEqual([1, 2, 3]);
+    });
+
+    it.each([
+      ['another form type, same date', 'Cedula', future(4, 1)],
+      ['the same form type, another date', 'Barangay Clearance', future(4, 2)],
+    ])('start again at 1 for %s', async (_case, formType, date) => {
+      const stored = await book(db, neighbour, {
+        form_type: formType,
+        appointment_date: date,
+        appointment_time: '10:00 AM',
+      });
+      expect(stored.queue_number).toBe(1);
+    });
+
+    it('number the rows of one multi-row insert one after another', async () => {
+      const date = future(4, 3);
+      const result = await asRole(db, 'authenticated', resident, (tx) =>
+        tx.query<{ queue_number: number }>(
+          `insert into public.form_requests
+             (user_id, form_type, appointment_date, appointment_time)
+           select $1::uuid, 'Business Permit', $2::date, t
+             from unnest(array['8:00 AM', '9:00 AM', '8:00 AM']) as t
+           returning queue_number`,
+          [resident, date],
+        ),
+      );
+      expect(result.rows.map((row) => row.queue_number).sort()).toEqual([1, 2, 3]);
+    });
+  });
+
+  describe('who may do what', () => {
+    it("refuses a resident's insert for another account", async () => {
+      await expect(
+        book(
+          db,
+          resident,
+          {
+            form_type: 'Birth Certificate',
+            appointment_date: future(5, 2),
+            appointment_time: '1:00 PM',
+          },
+          neighbour,
+        ),
+      ).rejects.toMatchObject({
+        code: '42501',
+        message: expect.stringMatching(/row-level security/),
+      });
+    });
+
+    it.each([
+      // The identity column refuses any given value; the others lack the resident's grant.
+      ['id', '1', '428C9'],
+      ['queue_number', '1', '42501'],
+      ['created_at', '2000-01-01T00:00:00Z', '42501'],
+    ])('keeps %s out of a resident’s hands', async (column, value, code) => {
+      const date = future(5, 2);
+      await expect(
+        asRole(db, 'authenticated', resident, (tx) =>
+          tx.query(
+            `insert into public.form_requests
+               (user_id, form_type, appointment_date, appointment_time, ${column})
+             values ($1, 'Birth Certificate', $2, '1:00 PM', $3)`,
+            [resident, date, value],
+          ),
+        ),
+      ).rejects.toMatchObject({ code });
+    });
+
+    it('shows a resident their own requests only', async () => {
+      const own = await book(db, neighbour, {
+        form_type: 'Birth Certificate',
+        appointment_date: future(5, 3),
+        appointment_time: '2:00 PM',
+      });
+      const seen = async (userId: string) =>
+        (
+          await asRole(db, 'authenticated', userId, (tx) =>
+            tx.query<{ id: string; user_id: string }>(
+              'select id::text, user_id::text from public.form_requests',
+            ),
+          )
+        ).rows;
+      const neighbourSees = await seen(neighbour);
+      expect(neighbourSees.map((row) => row.id)).toContain(own.id);
+      expect(new Set(neighbourSees.map((row) => row.user_id))).toEqual(new Set([neighbour]));
+      expect((await seen(resident)).map((row) => row.id)).not.toContain(own.id);
+    });
+
+    it.each([
+      ['update', `update public.form_requests set is_pending = false`],
+      ['delete', `delete from public.form_requests`],
+      ['schedule change', `update public.appointment_times set capacity = 1000`],
+    ])('refuses a resident’s %s', async (_case, sql) => {
+      await expect(
+        asRole(db, 'authenticated', resident, (tx) => tx.query(sql)),
+      ).rejects.toMatchObject({
+        code: '42501',
+      });
+    });
+
+    it.each([
+      ['read requests', 'select * from public.form_requests', []],
+      [
+        'insert requests',
+        `insert into public.form_requests (user_id, form_type, appointment_date, appointment_time)
+         values ($1, 'Birth Certificate', $2, '1:00 PM')`,
+        [randomUUID(), future(5, 4)],
+      ],
+      ['count slots directly', `select * from public.slots_left(current_date, 'x')`, []],
+    ])('gives an anonymous caller nothing: %s', async (_case, sql, params) => {
+      await expect(
+        asRole(db, 'anon', undefined, (tx) => tx.query(sql, params)),
+      ).rejects.toMatchObject({
+        code: '42501',
+      });
+    });
+
+    it('lets anyone read the schedule', async () => {
+      const result = await asRole(db, 'anon', undefined, (tx) =>
+        tx.query<{ label: string }>(
+          'select label from public.appointment_times where form_type is null order by position',
+        ),
+      );
+      expect(result.rows.map((row) => row.label)).toEqual([
+        '8:00 AM',
+        '9:00 AM',
+        '10:00 AM',
+        '11:00 AM',
+        '1:00 PM',
+        '2:00 PM',
+        '3:00 PM',
+        '4:00 PM',
+      ]);
+    });
+
+    it('sets created_at itself, whatever the writer', async () => {
+      const before = await db.query<{ now: string }>('select now()::text as now');
+      const result = await db.query<{ created_at: string }>(
+        `insert into public.form_requests
+           (user_id, form_type, appointment_date, appointment_time, queue_number, created_at)
+         values ($1, 'Birth Certificate', $2, '3:00 PM', 99, '2000-01-01T00:00:00Z')
+         returning created_at::text, queue_number`,
+        [resident, future(5, 5)],
+      );
+      expect(result.rows[0]).toMatchObject({ queue_number: 1 });
+      expect(Date.parse(result.rows[0]?.created_at ?? '')).toBeGreaterThanOrEqual(
+        Date.parse(before.rows[0]?.now ?? '') - 1000,
+      );
+    });
+  });
+
+  describe('schedules per form type', () => {
+    beforeAll(async () => {
+      await asRole(db, 'service_role', undefined, (tx) =>
+        tx.query(
+          `insert into public.appointment_times (form_type, label, position, capacity)
+           values ('Health Checkup', '7:30 AM', 1, 2), ('Health Checkup', '9:30 AM', 2, 2)`,
+        ),
+      );
+    });
+
+    it('a form type with times of its own uses only those', async () => {
+      const result = await db.query<{ appointment_time: string; slots_left: number }>(
+        'select appointment_time, slots_left from public.slots_left($1, $2)',
+        [future(6, 1), 'Health Checkup'],
+      );
+      expect(result.rows).toEqual([
+        { appointment_time: '7:30 AM', slots_left: 2 },
+        { appointment_time: '9:30 AM', slots_left: 2 },
+      ]);
+      await expect(
+        book(db, resident, {
+          form_type: 'Health Checkup',
+          appointment_date: future(6, 1),
+          appointment_time: '8:00 AM',
+        }),
+      ).rejects.toThrow(/"8:00 AM" is not one of the appointment times for Health Checkup/);
+    });
+
+    it('fills a time up to its capacity and then refuses it', async () => {
+      const date = future(6, 2);
+      const request = {
+        form_type: 'Health Checkup',
+        appointment_date: date,
+        appointment_time: '7:30 AM',
+      };
+      await book(db, resident, request);
+      await book(db, neighbour, request);
+      await expect(book(db, resident, request)).rejects.toThrow(
+        `That time is fully booked on ${date}. Please choose another time.`,
+      );
+      const left = await db.query<{ appointment_time: string; slots_left: number }>(
+        'select appointment_time, slots_left from public.slots_left($1, $2)',
+        [date, 'Health Checkup'],
+      );
+      expect(left.rows).toEqual([
+        { appointment_time: '7:30 AM', slots_left: 0 },
+        { appointment_time: '9:30 AM', slots_left: 2 },
+      ]);
+    });
+
+    it('never counts below 0 when staff lower a capacity under what is booked', async () => {
+      const date = future(6, 3);
+      const request = {
+        form_type: 'Health Checkup',
+        appointment_date: date,
+        appointment_time: '9:30 AM',
+      };
+      await book(db, resident, request);
+      await book(db, neighbour, request);
+      await asRole(db, 'service_role', undefined, (tx) =>
+        tx.query(
+          `update public.appointment_times set capacity = 1
+            where form_type = 'Health Checkup' and label = '9:30 AM'`,
+        ),
+      );
+      const left = await db.query<{ slots_left: number }>(
+        `select slots_left from public.slots_left($1, 'Health Checkup') where appointment_time = '9:30 AM'`,
+        [date],
+      );
+      expect(left.rows).toEqual([{ slots_left: 0 }]);
+    });
+  });
+
+  it('refuses to count from a stale snapshot at REPEATABLE READ', async () => {
+    const attempt = db.transaction(async (tx) => {
+      await tx.query('set transaction isolation level repeatable read');
+      await tx.query(
+        `insert into public.form_requests (user_id, form_type, appointment_date, appointment_time)
+         values ($1, 'Birth Certificate', $2, '11:00 AM')`,
+        [resident, future(5, 1)],
+      );
+    });
+    await expect(attempt).rejects.toMatchObject({ code: '0A000' });
+  });
+
+  it('lets exactly the room of a time through a race, with distinct, gapless numbers', async () => {
+    await asRole(db, 'service_role', undefined, (tx) =>
+      tx.query(
+        `insert into public.appointment_times (form_type, label, position, capacity)
+         values ('Business Permit Renewal', '10:00 AM', 1, 5)`,
+      ),
+    );
+    const date = future(7, 4);
+    const accounts = await Promise.all(Array.from({ length: 12 }, () => createAccount(db)));
+    // Each insert runs in its own transaction; on PostgreSQL each on its own pooled connection.
+    const outcomes = await Promise.allSettled(
+      accounts.map((account) =>
+        book(db, account, {
+          form_type: 'Business Permit Renewal',
+          appointment_date: date,
+          appointment_time: '10:00 AM',
+        }),
+      ),
+    );
+    const booked = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as Error] : []));
+    expect(booked.map((row) => row.queue_number).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
+    expect(refused.map((error) => error.message)).toEqual(
+      Array(7).fill(`That time is fully booked on ${date}. Please choose another time.`),
+    );
+    const stored = await db.query<{ count: number }>(
+      `select count(*)::int as count from public.form_requests
+        where form_type = 'Business Permit Renewal' and appointment_date = $1`,
+      [date],
+    );
+    expect(stored.rows[0]?.count).toBe(5);
+  });
+});
