@@ -121,16 +121,18 @@ async function ceiling(db: Database, residents: Resident[]): Promise<number> {
   const worker = async (n: number) => {
     while (performance.now() < deadline) {
       const resident = residents[(n + done) % residents.length]!;
-      await db.transaction(async (tx) => {
-        await tx.query(
-          "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
-          [JSON.stringify({ sub: resident.id, role: 'authenticated' })],
-        );
-        await tx.query(
-          'select row_to_json(t)::text as body from (select surname, first_name from public.users where user_id = $1) t',
-          [resident.id],
-        );
-      });
+      // The same two statements a table request sends, in one batch, without HTTP around them.
+      await db.batch([
+        {
+          sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
+          params: [JSON.stringify({ sub: resident.id, role: 'authenticated' }), 'authenticated'],
+        },
+        {
+          sql: `select (json_agg(r.*) -> 0)::text as first, count(*)::int as rows
+                  from (select surname, first_name from public.users where user_id = $1) r`,
+          params: [resident.id],
+        },
+      ]);
       done += 1;
     }
   };

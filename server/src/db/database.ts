@@ -13,8 +13,25 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** A statement with its parameters, for `batch`. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** A result whose values are all in PostgreSQL's text form (or null). */
+export interface TextResult {
+  rows: Record<string, string | null>[];
+  rowCount: number;
+}
+
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
+  /**
+   * Runs the statements in order in one transaction, without waiting on the caller between
+   * them: the fast path of a table request. Every value comes back as text.
+   */
+  batch(statements: Statement[]): Promise<TextResult[]>;
   /** Runs `work` inside one transaction; it commits when `work` resolves, rolls back on throw. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -1,9 +1,12 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './database.js';
+import type { Database, Queryable, QueryResult, Statement, TextResult } from './database.js';
 
 // Dates, timestamps and JSON are rendered to JSON by the database itself; keep the driver from
 // turning `date` into a JavaScript Date at midnight local time where a raw value is read.
 pg.types.setTypeParser(pg.types.builtins.DATE, (value: string) => value);
+
+// Every value of a batch stays in PostgreSQL's text form, as the embedded engine gives it.
+const TEXT_TYPES = { getTypeParser: () => (value: string) => value };
 
 function wrap(target: pg.Pool | pg.PoolClient): Queryable {
   return {
@@ -32,6 +35,27 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
         const result = await work(wrap(client));
         await client.query('commit');
         return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async batch(statements: Statement[]): Promise<TextResult[]> {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const results: TextResult[] = [];
+        for (const { sql, params } of statements) {
+          const result = await client.query({ text: sql, values: params, types: TEXT_TYPES });
+          results.push({
+            rows: result.rows as Record<string, string | null>[],
+            rowCount: Math.max(result.rowCount ?? 0, result.rows.length),
+          });
+        }
+        await client.query('commit');
+        return results;
       } catch (error) {
         await client.query('rollback').catch(() => undefined);
         throw error;

@@ -337,15 +337,29 @@ async function execute(
   c: Context,
   plan: Plan,
   prefs: Preferences,
+  canBatch: boolean,
 ): Promise<Reply> {
-  try {
-    return await ctx.db.transaction(async (tx: Queryable) => {
-      await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
+  const setup = {
+    sql: `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
                 set_config('request.path', $3, true), set_config('timezone', 'UTC', true),
                 set_config('statement_timeout', $4, true), set_config('role', $5, true)`,
-        [JSON.stringify(caller.claims), c.req.method, c.req.path, STATEMENT_TIMEOUT, caller.role],
-      );
+    params: [
+      JSON.stringify(caller.claims),
+      c.req.method,
+      c.req.path,
+      STATEMENT_TIMEOUT,
+      caller.role,
+    ],
+  };
+  if (canBatch) {
+    // The usual path: both statements in one trip, committed together.
+    if (!plan.statement) return plan.reply(EMPTY_OUTCOME);
+    const [, result] = await ctx.db.batch([setup, plan.statement]);
+    return plan.reply(outcomeOf(result?.rows[0]));
+  }
+  try {
+    return await ctx.db.transaction(async (tx: Queryable) => {
+      await tx.query(setup.sql, setup.params);
       let outcome = EMPTY_OUTCOME;
       if (plan.statement) {
         const result = await tx.query<Outcome>(plan.statement.sql, plan.statement.params);
@@ -359,6 +373,17 @@ async function execute(
     if (error instanceof RollbackWith) return error.reply;
     throw error;
   }
+}
+
+/** The statement's one row, read from its text form. */
+function outcomeOf(row: Record<string, string | null> | undefined): Outcome {
+  if (!row) return EMPTY_OUTCOME;
+  return {
+    body: row.body ?? null,
+    first: row.first ?? null,
+    rows: Number(row.rows ?? 0),
+    total: row.total === null || row.total === undefined ? null : Number(row.total),
+  };
 }
 
 async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promise<Response> {
@@ -382,7 +407,10 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     const plan = isRead
       ? planRead(relation, params, accept, prefs)
       : await planWrite(c, relation, params, accept, prefs);
-    const reply = await execute(ctx, caller, c, plan, prefs);
+    // A write that may still be refused after it ran (a single object asked for, or a rollback
+    // asked for) needs a transaction it can undo; everything else goes in one batch.
+    const canBatch = !prefs.rollback && (isRead || !accept.isObject);
+    const reply = await execute(ctx, caller, c, plan, prefs, canBatch);
     return new Response(c.req.method === 'HEAD' ? null : reply.body, {
       status: reply.status,
       headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...reply.headers },

@@ -1,0 +1,41 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR, ROOT_DIR, SERVER_MAIN } from './paths';
+
+const appInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'colorSchemePlugin.ts'];
+
+function newestChange(path: string): number {
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestChange(join(path, name))),
+    stats.mtimeMs,
+  );
+}
+
+function run(args: string[], cwd: string): void {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // The test runner's own settings (NODE_ENV=test among them) would give a development build.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST'),
+    ),
+  );
+  const result = spawnSync(npm, args, { cwd, env, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`"npm ${args.join(' ')}" failed.`);
+}
+
+/**
+ * The browser tests drive the built app as the server serves it, so both must be built. The
+ * test command of the repository builds everything first; running these tests alone builds
+ * what is missing or older than its sources.
+ */
+export default function setup(): void {
+  const builtApp = join(APP_DIR, 'dist', 'index.html');
+  const newestSource = Math.max(...appInputs.map((input) => newestChange(join(APP_DIR, input))));
+  if (!existsSync(builtApp) || statSync(builtApp).mtimeMs < newestSource) {
+    run(['run', 'build'], APP_DIR);
+  }
+  if (!existsSync(SERVER_MAIN)) run(['run', 'build', '-w', 'server'], ROOT_DIR);
+}

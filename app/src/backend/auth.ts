@@ -1,0 +1,47 @@
+import {
+  AuthUnknownError,
+  isAuthError,
+  isAuthRetryableFetchError,
+  type AuthError,
+} from '@supabase/supabase-js';
+import { supabase } from './client';
+import type { CurrentUser } from './currentUser';
+
+export { isAuthError, type AuthError };
+export { getCurrentUser, type CurrentUser } from './currentUser';
+
+/**
+ * A backend call that did not get an answer from the service: no network, a broken
+ * connection, a server failure or a reply that could not be read. Deliberately not an
+ * `AuthError`, so that screens show their own general message instead of the client's
+ * transport wording (e.g. "Failed to fetch").
+ */
+export class BackendUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'BackendUnavailableError';
+  }
+}
+
+/**
+ * The client reports transport failures as auth errors too; only the service's own answers
+ * (wrong credentials, a refused account, a rate limit, …) stay `AuthError`s.
+ */
+function classify(error: AuthError): Error {
+  if (isAuthRetryableFetchError(error) || error instanceof AuthUnknownError) {
+    return new BackendUnavailableError(error);
+  }
+  return error;
+}
+
+/**
+ * Signs in with e-mail address and password; on success the account becomes the current
+ * user. A refusal by the service throws its `AuthError` (its message is meant to be shown
+ * unchanged); every other failure throws a plain error.
+ */
+export async function signInWithPassword(email: string, password: string): Promise<CurrentUser> {
+  const { data, error } = await supabase.auth.signInWithPassword({ email, password });
+  if (error) throw classify(error);
+  if (!data.user) throw new Error('The sign-in reply carried no account.');
+  return { id: data.user.id, email: data.user.email ?? null };
+}

@@ -1,0 +1,35 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { seedCurrentUser, trackCurrentUser } from './currentUser';
+
+export interface BackendSettings {
+  backendUrl: string;
+  backendAnonKey: string;
+}
+
+/**
+ * The one backend client of the app. A live binding: it is set once by `configureBackend`
+ * during start-up, before the first screen is drawn, and every module that imports it sees
+ * that same object. Reading it before start-up has configured the backend is a programming
+ * error.
+ */
+export let supabase: SupabaseClient;
+
+/** The same client under the name that the appointment request form uses. */
+export { supabase as client };
+
+let configured: SupabaseClient | undefined;
+
+/**
+ * Creates the backend client from the address and the public key alone, so that the library's
+ * defaults apply (the session is kept in localStorage and its tokens are refreshed
+ * automatically). The client recovers a stored session by itself, in the background; nothing
+ * here waits for it, so start-up never waits for the network.
+ */
+export function configureBackend({ backendUrl, backendAnonKey }: BackendSettings): SupabaseClient {
+  if (configured) return configured;
+  seedCurrentUser(backendUrl);
+  configured = createClient(backendUrl, backendAnonKey);
+  trackCurrentUser(configured);
+  supabase = configured;
+  return configured;
+}

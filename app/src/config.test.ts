@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CITY_WEBSITE_URL, resolveConfig, type RawConfig } from './config';
+
+const KEY = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
+const ORIGIN = 'http://127.0.0.1:4321';
+
+const complete: RawConfig = {
+  backendUrl: 'https://project.backend.example',
+  backendAnonKey: KEY,
+  slotPlatformUrl: 'https://slots.sanvira.example/',
+  avatarServiceUrl: 'https://avatars.example/api/',
+  openDataPhotoUrl: 'https://pictures.example/open-data.jpg',
+  titleBarAvatarUrl: 'https://pictures.example/avatar.png',
+  defaultAvatarUrl: 'https://pictures.example/default.png',
+  sampleConcernPictureUrl: 'https://pictures.example/concern.jpg',
+};
+
+describe('resolveConfig', () => {
+  it('takes the build values and fills in the city web site', () => {
+    const config = resolveConfig(complete, undefined, ORIGIN);
+    expect(config.backendUrl).toBe('https://project.backend.example/');
+    expect(config.backendAnonKey).toBe(KEY);
+    expect(config.cityWebsiteUrl).toBe(`${DEFAULT_CITY_WEBSITE_URL}/`);
+  });
+
+  it("lets the server's values win, key by key, and resolves relative ones", () => {
+    const config = resolveConfig(
+      complete,
+      { backendUrl: '/', avatarServiceUrl: '/api/', openDataPhotoUrl: '/media/open-data.svg' },
+      ORIGIN,
+    );
+    expect(config).toMatchObject({
+      backendUrl: `${ORIGIN}/`,
+      avatarServiceUrl: `${ORIGIN}/api/`,
+      openDataPhotoUrl: `${ORIGIN}/media/open-data.svg`,
+      slotPlatformUrl: 'https://slots.sanvira.example/',
+    });
+  });
+
+  // [case, build values, runtime values, text expected in the error]
+  const broken: [string, RawConfig, RawConfig | undefined, string][] = [
+    ['no backend address', { ...complete, backendUrl: undefined }, undefined, 'VITE_BACKEND_URL'],
+    ['a blank key', { ...complete, backendAnonKey: '  ' }, undefined, 'backendAnonKey'],
+    ['a key that is no token', complete, { backendAnonKey: 'not-a-token' }, 'JSON Web Token'],
+    [
+      'a non-web address',
+      { ...complete, slotPlatformUrl: 'ftp://x.example' },
+      undefined,
+      'http(s)',
+    ],
+    ['a value that is not text', complete, { defaultAvatarUrl: 42 }, 'VITE_DEFAULT_AVATAR_URL'],
+  ];
+
+  it.each(broken)('names the wrong setting: %s', (_case, build, runtime, expected) => {
+    expect(() => resolveConfig(build, runtime, ORIGIN)).toThrow(ConfigError);
+    expect(() => resolveConfig(build, runtime, ORIGIN)).toThrow(expected);
+  });
+
+  it('reports every wrong setting at once', () => {
+    try {
+      resolveConfig({}, undefined, ORIGIN);
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      // Everything but the city web site, which has a default.
+      expect((error as ConfigError).problems).toHaveLength(8);
+    }
+  });
+});

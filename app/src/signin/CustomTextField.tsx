@@ -1,0 +1,111 @@
+import { useId, type HTMLAttributes, type ReactNode } from 'react';
+import { styled } from '@mui/material/styles';
+import { brandColors } from '../toolkit/theme';
+import type { TextController } from '../toolkit/textController';
+
+/** The red of the messages under a field. */
+export const FIELD_ERROR_COLOR = '#D32F2F';
+
+export interface CustomTextFieldProps {
+  /** The text being edited, owned by the host screen. */
+  controller: TextController;
+  /** Shown while the field is empty; also the field's accessible name. */
+  hintText: string;
+  obscureText?: boolean;
+  /** The message under the field; the host computes it, the field validates nothing. */
+  errorText?: string | null;
+  /** A control at the end of the field, e.g. the password's eye button. */
+  suffixIcon?: ReactNode;
+  /** Helps the browser and password managers fill the field in. */
+  autoComplete?: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  name?: string;
+}
+
+const Column = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  paddingTop: 8,
+});
+
+const Frame = styled('div')({
+  border: '1px solid rgba(0, 0, 0, 0.54)',
+  borderRadius: 51,
+  // The caret alone is too faint a sign of focus for keyboard users.
+  '&:focus-within': { outline: `2px solid ${brandColors.green}`, outlineOffset: 2 },
+});
+
+// The field's own outline: a thin near-white line, so the frame is the border that shows.
+const Field = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  border: '1px solid rgba(255, 255, 255, 0.7)',
+  borderRadius: 8,
+});
+
+const Input = styled('input')(({ theme }) => ({
+  flex: 1,
+  minWidth: 0,
+  boxSizing: 'border-box',
+  padding: 12,
+  border: 0,
+  outline: 'none',
+  background: 'transparent',
+  color: theme.palette.text.primary,
+  font: 'inherit',
+  fontSize: 16,
+  lineHeight: '23px',
+  '&::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
+}));
+
+const Message = styled('span')({
+  marginTop: 8,
+  color: FIELD_ERROR_COLOR,
+  fontSize: 14,
+  lineHeight: 1.43,
+});
+
+/**
+ * A framed single-line field with fully rounded ends and, when the host gives one, a red
+ * message under it; without a message nothing is drawn there and no room is kept.
+ */
+export function CustomTextField({
+  controller,
+  hintText,
+  obscureText = false,
+  errorText,
+  suffixIcon,
+  autoComplete,
+  inputMode,
+  name,
+}: CustomTextFieldProps) {
+  const messageId = useId();
+  const hasError = errorText != null;
+  return (
+    <Column>
+      <Frame>
+        <Field>
+          <Input
+            value={controller.text}
+            onChange={(event) => controller.setText(event.target.value)}
+            // Plain text even for e-mail: an e-mail input would drop the blanks the rules count.
+            type={obscureText ? 'password' : 'text'}
+            placeholder={hintText}
+            aria-label={hintText}
+            aria-invalid={hasError}
+            aria-describedby={hasError ? messageId : undefined}
+            name={name}
+            autoComplete={autoComplete}
+            inputMode={inputMode}
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+          {suffixIcon}
+        </Field>
+      </Frame>
+      {hasError ? <Message id={messageId}>{errorText}</Message> : null}
+    </Column>
+  );
+}

@@ -1,0 +1,251 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { isAuthError, signInWithPassword } from '../backend/auth';
+import { useMessenger } from '../toolkit/Messenger';
+import { RoundIconButton } from '../toolkit/RoundIconButton';
+import { lazyScreen, useScreen } from '../toolkit/ScreenStack';
+import { useTextController } from '../toolkit/textController';
+import { brandColors } from '../toolkit/theme';
+import { CustomButton } from './CustomButton';
+import { CustomTextField } from './CustomTextField';
+import { LOGO_ALT, LOGO_PATH } from './logo';
+import { validateFields, type LoginFieldErrors } from './validateFields';
+
+/** How long every new login screen shows the city's logo before the form. */
+export const SPLASH_DURATION_MS = 3000;
+
+export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred. Please try again.';
+
+const Home = lazyScreen(() => import('../home/Home').then((module) => module.Home));
+const ForgotPasswordPage = lazyScreen(() =>
+  import('./ForgotPasswordPage').then((module) => module.ForgotPasswordPage),
+);
+const DataProtectionPrivacyPage = lazyScreen(() =>
+  import('../registration/DataProtectionPrivacyPage').then(
+    (module) => module.DataProtectionPrivacyPage,
+  ),
+);
+
+const CheckLabel = styled('label')(({ theme }) => ({
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 8,
+  minHeight: 48,
+  fontSize: 12,
+  cursor: 'pointer',
+  '& input': {
+    width: 18,
+    height: 18,
+    margin: 0,
+    accentColor: theme.palette.primary.main,
+    cursor: 'pointer',
+  },
+}));
+
+const TextButton = styled('button')(({ theme }) => ({
+  minHeight: 48,
+  padding: '0 4px',
+  border: 0,
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  fontSize: 12,
+  cursor: 'pointer',
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, borderRadius: 4 },
+}));
+
+const noErrors: LoginFieldErrors = { emailError: null, passwordError: null };
+
+/**
+ * The first screen, and the one that registration and sign-out return to: a 3-second splash,
+ * then the login form. It never looks at a session restored at start-up; a resident always
+ * signs in here.
+ */
+export function LoginPage() {
+  const screen = useScreen();
+  const { showMessage } = useMessenger();
+  const emailController = useTextController();
+  const passwordController = useTextController();
+  // Only the check box reads it: sign-in neither reads nor stores the tick.
+  const [rememberMe, setRememberMe] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [{ emailError, passwordError }, setFieldErrors] = useState<LoginFieldErrors>(noErrors);
+  const [showSplash, setShowSplash] = useState(true);
+
+  // The splash gives way to the form after 3 seconds, on every new login screen.
+  useEffect(() => {
+    const timer = window.setTimeout(() => setShowSplash(false), SPLASH_DURATION_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
+
+  const showSnackBar = (message: string) => showMessage(message, 'error');
+
+  const signIn = async () => {
+    const errors = validateFields(emailController.text, passwordController.text);
+    setFieldErrors(errors);
+    if (errors.emailError !== null || errors.passwordError !== null) return;
+    try {
+      await signInWithPassword(emailController.text.trim(), passwordController.text.trim());
+      // A login screen closed while the reply was on its way stays closed.
+      if (!screen.isOpen()) return;
+      screen.replace(<Home />);
+    } catch (error) {
+      if (!screen.isOpen()) return;
+      showSnackBar(isAuthError(error) ? error.message : UNEXPECTED_ERROR_MESSAGE);
+    }
+  };
+
+  const handleSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    void signIn();
+  };
+
+  return showSplash ? buildSplashScreen() : buildLoginForm();
+
+  function buildLoginForm() {
+    return (
+      <Box
+        component="main"
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+          p: '20px',
+        }}
+      >
+        <Box
+          component="form"
+          noValidate
+          onSubmit={handleSubmit}
+          sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column' }}
+        >
+          <Box
+            component="img"
+            src={LOGO_PATH}
+            alt={LOGO_ALT}
+            width={200}
+            height={200}
+            sx={{ display: 'block', mx: 'auto', mb: '30px' }}
+          />
+          <Typography
+            component="h1"
+            sx={{ fontSize: 44, fontWeight: 700, textAlign: 'center', lineHeight: 1.2 }}
+          >
+            Civora
+          </Typography>
+          <Typography sx={{ fontSize: 11, fontStyle: 'italic', textAlign: 'center', mb: '30px' }}>
+            Connecting Sanvira, Empowering Governance
+          </Typography>
+
+          <Box sx={{ mx: '15px' }}>
+            {buildEmailField()}
+            <Box sx={{ height: 15 }} />
+            {buildPasswordField()}
+          </Box>
+
+          <Box
+            sx={{
+              mx: '15px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+            }}
+          >
+            <CheckLabel>
+              <input
+                type="checkbox"
+                checked={rememberMe}
+                onChange={(event) => setRememberMe(event.target.checked)}
+              />
+              Remember Me
+            </CheckLabel>
+            <TextButton type="button" onClick={() => screen.push(<ForgotPasswordPage />)}>
+              Forgot Password?
+            </TextButton>
+          </Box>
+
+          <Box sx={{ height: 15 }} />
+          <CustomButton
+            text="LOG IN"
+            type="submit"
+            color={brandColors.lightTeal}
+            onPressed={noop}
+          />
+          <Box sx={{ height: 10 }} />
+          <CustomButton
+            text="REGISTER"
+            color={brandColors.green}
+            onPressed={() => screen.push(<DataProtectionPrivacyPage />)}
+          />
+        </Box>
+      </Box>
+    );
+  }
+
+  function buildEmailField() {
+    return (
+      <CustomTextField
+        controller={emailController}
+        hintText="Enter your email"
+        errorText={emailError}
+        name="email"
+        autoComplete="username"
+        inputMode="email"
+      />
+    );
+  }
+
+  function buildPasswordField() {
+    return (
+      <CustomTextField
+        controller={passwordController}
+        hintText="Enter your password"
+        obscureText={obscurePassword}
+        errorText={passwordError}
+        name="password"
+        autoComplete="current-password"
+        suffixIcon={
+          <RoundIconButton
+            label={obscurePassword ? 'Show password' : 'Hide password'}
+            onPress={() => setObscurePassword((obscure) => !obscure)}
+          >
+            {obscurePassword ? <Visibility /> : <VisibilityOff />}
+          </RoundIconButton>
+        }
+      />
+    );
+  }
+}
+
+// "LOG IN" is the form's submit button, so a tap and the Enter key both run signIn once.
+function noop() {}
+
+function buildSplashScreen() {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        component="img"
+        src={LOGO_PATH}
+        alt={LOGO_ALT}
+        width={200}
+        height={200}
+        sx={{ display: 'block' }}
+      />
+      <Box sx={{ height: 20 }} />
+    </Box>
+  );
+}

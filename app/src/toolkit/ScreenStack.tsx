@@ -1,0 +1,183 @@
+import {
+  Suspense,
+  createContext,
+  lazy,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
+import { ScreenStackStore } from './screenStack';
+
+/** What a screen may do with the stack and ask about itself. */
+export interface ScreenHandle {
+  /** Whether this screen is the one shown (nothing covers it). */
+  readonly isTop: boolean;
+  /** Whether a screen lies below this one, so that a back arrow has somewhere to go. */
+  readonly canPop: boolean;
+  /**
+   * Whether this screen is still on the stack. A function, so that a reply arriving after an
+   * `await` reads the present answer rather than the one of the render that started the call.
+   */
+  isOpen(): boolean;
+  /** Opens `screen` on top of the stack. */
+  push(screen: ReactNode): void;
+  /** Closes this screen and puts `screen` in its place; nothing happens once it has closed. */
+  replace(screen: ReactNode): void;
+  /** Closes this screen when it is the top one and another lies below it. */
+  pop(): void;
+}
+
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+/** The handle of the screen that the calling component is part of. */
+export function useScreen(): ScreenHandle {
+  const handle = useContext(ScreenContext);
+  if (!handle) throw new Error('useScreen() must be called inside a screen of the ScreenStack.');
+  return handle;
+}
+
+/** Whether the calling screen is on top; a covered screen pauses what only the top one needs. */
+export function useIsTopScreen(): boolean {
+  return useScreen().isTop;
+}
+
+/** A function telling whether the calling screen is still open; see `ScreenHandle.isOpen`. */
+export function useIsMounted(): () => boolean {
+  return useScreen().isOpen;
+}
+
+/**
+ * A screen component loaded on first use, so that the code of a screen is fetched only when
+ * it is opened. `load` resolves to the component itself (screens are named exports).
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): LazyExoticComponent<ComponentType<P>> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+function ScreenFallback() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="Loading"
+      style={{ position: 'absolute', inset: 0, background: 'transparent' }}
+    />
+  );
+}
+
+interface ScreenFrameProps {
+  entryKey: number;
+  isTop: boolean;
+  canPop: boolean;
+  isFirstScreen: boolean;
+  store: ScreenStackStore;
+  children: ReactNode;
+}
+
+function ScreenFrame({
+  entryKey,
+  isTop,
+  canPop,
+  isFirstScreen,
+  store,
+  children,
+}: ScreenFrameProps) {
+  const frameRef = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+
+  const handle = useMemo<ScreenHandle>(
+    () => ({
+      isTop,
+      canPop,
+      isOpen: () => store.isOpen(entryKey),
+      push: (screen) => store.push(screen),
+      replace: (screen) => void store.replace(entryKey, screen),
+      pop: () => void store.pop(entryKey),
+    }),
+    [isTop, canPop, store, entryKey],
+  );
+
+  // Keyboard and screen-reader users land on a newly shown screen, and return to the control
+  // they left when the screen above closes.
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    if (!frame) return;
+    if (isTop) {
+      const previous = lastFocused.current;
+      if (previous && frame.contains(previous)) previous.focus({ preventScroll: true });
+      // The app's very first screen leaves focus where the browser puts it on a page load.
+      else if (!isFirstScreen) frame.focus({ preventScroll: true });
+      return;
+    }
+    const active = document.activeElement;
+    lastFocused.current = active instanceof HTMLElement && frame.contains(active) ? active : null;
+  }, [isTop, isFirstScreen]);
+
+  return (
+    <ScreenContext.Provider value={handle}>
+      <div
+        ref={frameRef}
+        tabIndex={-1}
+        data-screen-key={entryKey}
+        inert={!isTop}
+        aria-hidden={isTop ? undefined : true}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          outline: 'none',
+          visibility: isTop ? 'visible' : 'hidden',
+        }}
+      >
+        <Suspense fallback={<ScreenFallback />}>{children}</Suspense>
+      </div>
+    </ScreenContext.Provider>
+  );
+}
+
+export interface ScreenStackProps {
+  /** The first screen; the stack never becomes empty. */
+  initial: ReactNode;
+}
+
+/**
+ * The app's stack of screens. Screens below the top stay mounted with their state, but are
+ * hidden and inert; each screen scrolls on its own, so a covered screen keeps its place.
+ */
+export function ScreenStack({ initial }: ScreenStackProps) {
+  const [store] = useState(() => new ScreenStackStore(initial, window.history));
+  const entries = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  useEffect(() => {
+    store.attach();
+    const handlePopState = (event: PopStateEvent) => store.handlePopState(event.state);
+    window.addEventListener('popstate', handlePopState);
+    return () => window.removeEventListener('popstate', handlePopState);
+  }, [store]);
+
+  return (
+    <>
+      {entries.map((entry, index) => (
+        <ScreenFrame
+          key={entry.key}
+          entryKey={entry.key}
+          isTop={index === entries.length - 1}
+          canPop={index > 0}
+          isFirstScreen={entry.key === store.firstKey}
+          store={store}
+        >
+          {entry.element}
+        </ScreenFrame>
+      ))}
+    </>
+  );
+}

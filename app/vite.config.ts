@@ -1,0 +1,24 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { colorSchemePlugin } from './colorSchemePlugin.ts';
+
+// In development the app runs on Vite's server and every backend path goes to a running
+// Civora server (`npm start`), so the app talks to the same origin just as it does when the
+// server serves the built files.
+const backendTarget = process.env.CIVORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+const proxiedPaths = ['/auth', '/rest', '/available_slots', '/api', '/media', '/runtime-config.js'];
+
+export default defineConfig({
+  plugins: [react(), colorSchemePlugin()],
+  build: {
+    manifest: true,
+    // Everything the first screen needs is counted by scripts/budget.mjs; the default warning
+    // about large chunks would only repeat it less precisely.
+    chunkSizeWarningLimit: 1000,
+  },
+  server: {
+    proxy: Object.fromEntries(
+      proxiedPaths.map((path) => [path, { target: backendTarget, changeOrigin: false }]),
+    ),
+  },
+});
