@@ -1,97 +1,106 @@
-import { PGlite } from '@electric-sql/pglite';
 import { mkdirSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import type { Database, Queryable, QueryResult, Statement, TextResult } from './database.js';
 import { batchMessage, paramText } from './wire.js';
 
-function wrap(target: Pick<PGlite, 'query' | 'exec'>): Queryable {
-  return {
-    async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
-      const result = await target.query<Row>(sql, params);
-      // PGlite reports 0 affected rows for a select; the row count is whichever is larger.
-      return {
-        rows: result.rows,
-        rowCount: Math.max(result.affectedRows ?? 0, result.rows.length),
-      };
-    },
-    async exec(sql: string): Promise<void> {
-      await target.exec(sql);
-    },
-  };
-}
+const WORKER = new URL('../../workers/pglite-worker.mjs', import.meta.url);
 
-/** One caller at a time, in arrival order: PGlite has a single connection. */
-class Mutex {
-  private tail: Promise<void> = Promise.resolve();
+type Reply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: Record<string, unknown> };
 
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-}
-
-interface ProtocolMessage {
-  name: string;
-  fields?: unknown[];
-  text?: string;
-}
-
-/** Splits the replies of a batch into one result per statement. */
-function readBatch(messages: ProtocolMessage[]): TextResult[] {
-  const results: TextResult[] = [];
-  let names: string[] = [];
-  let rows: Record<string, string | null>[] = [];
-  for (const m of messages) {
-    if (m.name === 'rowDescription') {
-      names = (m.fields as { name: string }[]).map((field) => field.name);
-    } else if (m.name === 'dataRow') {
-      const row: Record<string, string | null> = {};
-      (m.fields as (string | null)[]).forEach(
-        (value, i) => (row[names[i] ?? `?column${i}`] = value),
-      );
-      rows.push(row);
-    } else if (m.name === 'commandComplete') {
-      const tagCount = Number(/(\d+)$/.exec(m.text ?? '')?.[1] ?? 0);
-      results.push({ rows, rowCount: Math.max(tagCount, rows.length) });
-      names = [];
-      rows = [];
-    } else if (m.name === 'emptyQueryResponse') {
-      results.push({ rows: [], rowCount: 0 });
-    }
-  }
-  return results;
+/** A database error from the worker, with PostgreSQL's fields (code, detail, hint) kept. */
+function toError(fields: Record<string, unknown>): Error {
+  return Object.assign(new Error(String(fields.message)), fields);
 }
 
 /**
- * The embedded engine, files in `dataDir`. Statements and transactions are queued one after
- * another; a batch goes to PGlite as a single protocol message, which is what makes a table
- * request cost one trip into the database instead of four.
+ * The embedded engine, files in `dataDir`, running on a worker thread. Statements and
+ * transactions are queued one after another here; a batch goes to PGlite as a single protocol
+ * message, so a table request costs one trip to the database thread.
  */
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
   if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
-  // PGlite's default 128 MB of shared buffers would be most of the server's memory; a city's
-  // records fit in far less, and the operating system caches the files anyway.
-  const pg = await PGlite.create(dataDir ?? 'memory://', { postgresqlconf: 'shared_buffers=16MB' });
-  const lock = new Mutex();
-  const base = wrap(pg);
+  const worker = new Worker(WORKER, { workerData: { dataDir } });
+  const pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  let nextId = 1;
+  let failure: Error | undefined;
+
+  await new Promise<void>((resolve, reject) => {
+    const onMessage = (message: { ready?: boolean }) => {
+      if (!message.ready) return;
+      worker.off('message', onMessage);
+      worker.off('error', reject);
+      resolve();
+    };
+    worker.on('message', onMessage);
+    worker.once('error', reject);
+  });
+  worker.on('message', (reply: Reply) => {
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.value);
+    else waiting.reject(toError(reply.error));
+  });
+  const stop = (error: Error) => {
+    failure = error;
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  };
+  worker.on('error', (error) => {
+    console.error(`embedded database failed: ${error.message}`);
+    stop(error);
+  });
+  worker.on('exit', () => stop(new Error('the embedded database has stopped')));
+
+  const call = <T>(request: Record<string, unknown>): Promise<T> => {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, ...request });
+    });
+  };
+  /** Operations of transaction `tx` (or of none). The worker keeps an open one exclusive. */
+  const queryable = (tx?: number): Queryable => ({
+    query: <Row>(sql: string, params: unknown[] = []) =>
+      call<QueryResult<Row>>({ op: 'query', sql, params, tx }),
+    exec: (sql: string) => call<void>({ op: 'exec', sql, tx }),
+  });
+  const direct = queryable();
+  let nextTransaction = 1;
+
   return {
     engine: 'pglite',
-    query: (sql, params) => lock.run(() => base.query(sql, params)),
-    exec: (sql) => lock.run(() => base.exec(sql)),
-    transaction: (work) => lock.run(() => pg.transaction(async (tx) => work(wrap(tx)))),
+    query: direct.query,
+    exec: direct.exec,
+    async transaction(work) {
+      const tx = nextTransaction++;
+      await call({ op: 'begin', tx });
+      try {
+        const result = await work(queryable(tx));
+        await call({ op: 'commit', tx });
+        return result;
+      } catch (error) {
+        await call({ op: 'rollback', tx }).catch(() => undefined);
+        throw error;
+      }
+    },
+    // Several batches may be on their way at once; the worker runs them in arrival order.
     batch: (statements: Statement[]) =>
-      lock.run(async () => {
-        const message = batchMessage(
+      call<TextResult[]>({
+        op: 'batch',
+        message: batchMessage(
           statements.map((s) => ({ sql: s.sql, params: s.params.map(paramText) })),
-        );
-        const reply = await pg.execProtocol(message, { syncToFs: true });
-        return readBatch(reply.messages as ProtocolMessage[]);
+        ),
       }),
     async close(): Promise<void> {
-      await lock.run(() => pg.close());
+      if (!failure) await call({ op: 'close' });
+      await worker.terminate();
     },
   };
 }
