@@ -20,7 +20,8 @@ import { startCluster } from '../test/postgres-cluster.js';
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const RESIDENTS = 200;
-const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+// The built server, as `npm start` runs it (the bench script builds it first).
+const MAIN = join(import.meta.dirname, '..', 'dist', 'main.js');
 
 interface Figures {
   engine: string;
@@ -41,7 +42,7 @@ function nextWeekday(from = new Date()): string {
 function startServerProcess(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [MAIN], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CITY_TIME_ZONE: 'UTC', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

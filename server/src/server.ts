@@ -9,6 +9,7 @@ import type { Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { applyCitySettings } from './db/city-settings.js';
+import { batchedLineWriter } from './http/request-log.js';
 import type { Settings } from './settings.js';
 
 export const defaultAppDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -42,7 +43,7 @@ export async function startServer(
     db,
     keys: makeApiKeys(settings.jwtSecret),
     now: options.now ?? Date.now,
-    log: options.log ?? ((line) => console.log(line)),
+    log: options.log ?? batchedLineWriter((text) => process.stdout.write(text)),
     appDistDir: distDir !== undefined && existsSync(distDir) ? distDir : undefined,
   };
   const app = buildApp(ctx);

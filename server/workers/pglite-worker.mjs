@@ -10,6 +10,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 const pg = await PGlite.create(workerData.dataDir ?? 'memory://', {
   postgresqlconf: 'shared_buffers=16MB',
 });
+// Timestamps are rendered in UTC on every engine, so replies look the same everywhere.
+await pg.exec("set timezone = 'UTC'");
 
 /** Splits the protocol replies of a batch into one text result per statement. */
 function readBatch(messages) {

@@ -21,7 +21,8 @@ function wrap(target: pg.Pool | pg.PoolClient): Queryable {
 }
 
 export async function openPostgres(connectionString: string, poolSize = 20): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+  // Timestamps are rendered in UTC on every engine, so replies look the same everywhere.
+  const pool = new pg.Pool({ connectionString, max: poolSize, options: '-c TimeZone=UTC' });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', (error) => console.error(`database pool error: ${error.message}`));
   await pool.query('select 1');

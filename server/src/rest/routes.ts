@@ -339,17 +339,12 @@ async function execute(
   prefs: Preferences,
   canBatch: boolean,
 ): Promise<Reply> {
+  // Only what the policies read and what must not outlive the request; the time zone for
+  // rendering timestamps is set once per connection (see db/).
   const setup = {
-    sql: `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-                set_config('request.path', $3, true), set_config('timezone', 'UTC', true),
-                set_config('statement_timeout', $4, true), set_config('role', $5, true)`,
-    params: [
-      JSON.stringify(caller.claims),
-      c.req.method,
-      c.req.path,
-      STATEMENT_TIMEOUT,
-      caller.role,
-    ],
+    sql: `select set_config('request.jwt.claims', $1, true),
+                set_config('statement_timeout', $2, true), set_config('role', $3, true)`,
+    params: [JSON.stringify(caller.claims), STATEMENT_TIMEOUT, caller.role],
   };
   if (canBatch) {
     // The usual path: both statements in one trip, committed together.
