@@ -2,8 +2,13 @@
 // synchronous WebAssembly) never holds up the HTTP thread. Operations arrive as messages and run
 // one at a time in arrival order; while a transaction is open only its own operations run, the
 // others wait. The main thread's side is src/db/pglite.ts.
-import { PGlite } from '@electric-sql/pglite';
+import { setFlagsFromString } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
+
+// PostgreSQL is a large WebAssembly module. V8 normally compiles it twice (a quick baseline,
+// then optimised code); compiling only the optimised code saves about 50 MB and runs as fast.
+setFlagsFromString('--no-liftoff');
+const { PGlite } = await import('@electric-sql/pglite');
 
 // PGlite's default 128 MB of shared buffers would be most of the server's memory; a city's
 // records fit in far less, and the operating system caches the files anyway.
