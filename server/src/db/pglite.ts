@@ -1,9 +1,20 @@
-import { mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { Database, Queryable, QueryResult, Statement, TextResult } from './database.js';
 import { batchMessage, paramText } from './wire.js';
 
 const WORKER = new URL('../../workers/pglite-worker.mjs', import.meta.url);
+const INIT = new URL('../../workers/pglite-init.mjs', import.meta.url);
+
+/** Creates the database files in a separate process the first time (see pglite-init.mjs). */
+async function initialiseIfNew(dataDir: string): Promise<void> {
+  if (existsSync(join(dataDir, 'PG_VERSION'))) return;
+  await promisify(execFile)(process.execPath, [fileURLToPath(INIT), dataDir]);
+}
 
 type Reply =
   | { id: number; ok: true; value: unknown }
@@ -20,7 +31,10 @@ function toError(fields: Record<string, unknown>): Error {
  * message, so a table request costs one trip to the database thread.
  */
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
+  if (dataDir !== undefined) {
+    mkdirSync(dataDir, { recursive: true });
+    await initialiseIfNew(dataDir);
+  }
   const worker = new Worker(WORKER, { workerData: { dataDir } });
   const pending = new Map<
     number,
