@@ -199,6 +199,19 @@ describe('LoginPage sign-in', () => {
     expect(await screen.findByText('Invalid login credentials')).toBeInTheDocument();
   });
 
+  it('starts exactly one attempt for the Enter key in the password field', async () => {
+    const { requests } = stubNetwork((request) =>
+      isPasswordSignIn(request) ? replies.invalidCredentials() : replies.serverFailure(),
+    );
+    const { user } = openLoginForm();
+    await user.type(emailField(), 'ana@sanvira.example');
+    await user.type(passwordField(), 'secret{Enter}');
+
+    expect(await screen.findByText('Invalid login credentials')).toBeInTheDocument();
+    expect(requests.filter(isPasswordSignIn)).toHaveLength(1);
+    expect(emailField()).toHaveValue('ana@sanvira.example');
+  });
+
   describe('a reply that arrives after the login screen has closed', () => {
     // A first screen that opens the login screen on top of itself, so that it can be closed.
     function Opener() {

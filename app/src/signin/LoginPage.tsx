@@ -76,8 +76,9 @@ export function LoginPage() {
   const [{ emailError, passwordError }, setFieldErrors] = useState<LoginFieldErrors>(noErrors);
   const [showSplash, setShowSplash] = useState(true);
 
-  // The splash gives way to the form after 3 seconds, on every new login screen.
-  useEffect(() => {
+  // The splash gives way to the form after 3 seconds, on every new login screen; a screen
+  // closed before then leaves no timer behind.
+  useEffect(function showSplashScreen() {
     const timer = window.setTimeout(() => setShowSplash(false), SPLASH_DURATION_MS);
     return () => window.clearTimeout(timer);
   }, []);
@@ -99,10 +100,9 @@ export function LoginPage() {
     }
   };
 
-  const handleSubmit = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    void signIn();
-  };
+  // The Enter key in a field presses "LOG IN" (the form's submit button), which runs signIn;
+  // the form itself must not also send the page anywhere.
+  const handleSubmit = (event: FormEvent<HTMLFormElement>) => event.preventDefault();
 
   return showSplash ? buildSplashScreen() : buildLoginForm();
 
@@ -175,7 +175,7 @@ export function LoginPage() {
             text="LOG IN"
             type="submit"
             color={brandColors.lightTeal}
-            onPressed={noop}
+            onPressed={() => void signIn()}
           />
           <Box sx={{ height: 10 }} />
           <CustomButton
@@ -222,9 +222,6 @@ export function LoginPage() {
     );
   }
 }
-
-// "LOG IN" is the form's submit button, so a tap and the Enter key both run signIn once.
-function noop() {}
 
 function buildSplashScreen() {
   return (

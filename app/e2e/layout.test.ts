@@ -1,0 +1,227 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, watchForProblems } from './browser';
+import { startServer, type RunningServer } from './server';
+
+// Sizes, gaps and type as the resident sees them, measured in the real browser: jsdom lays
+// nothing out, so only here can a wrong size or gap show.
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let problems: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  expect(problems).toEqual([]);
+  problems = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openLoginForm(width: number, height?: number): Promise<Page> {
+  const context = await newPhone(browser, width, height);
+  contexts.push(context);
+  const page = await context.newPage();
+  problems = watchForProblems(page);
+  await page.goto(server.url);
+  await page.getByRole('textbox', { name: 'Enter your email' }).waitFor({ timeout: 10_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${locator.toString()} is not laid out`);
+  return { ...found, right: found.x + found.width, bottom: found.y + found.height };
+}
+
+const style = (locator: Locator, ...names: string[]) =>
+  locator.evaluate((element, properties) => {
+    const computed = getComputedStyle(element);
+    return Object.fromEntries(properties.map((name) => [name, computed.getPropertyValue(name)]));
+  }, names);
+
+/** The frame that a field's input sits in: input, then the field's outline, then the frame. */
+const frameOf = (input: Locator) => input.locator('xpath=../..');
+
+describe('login form layout', () => {
+  // [viewport width, expected column width]
+  const widths: [number, number][] = [
+    [320, 280],
+    [390, 350],
+    [1280, 400],
+  ];
+
+  it.each(widths)('at %i wide: a centred column %i wide', async (width, columnWidth) => {
+    const page = await openLoginForm(width);
+    const column = await box(page.locator('form'));
+    expect(column.width).toBeCloseTo(columnWidth, 0);
+    expect(column.x + column.width / 2).toBeCloseTo(width / 2, 0);
+
+    const logo = await box(page.getByRole('img', { name: 'City of Sanvira logo' }));
+    expect([logo.width, logo.height]).toEqual([200, 200]);
+    const title = page.getByRole('heading', { name: 'Civora' });
+    expect((await box(title)).y - logo.bottom).toBeCloseTo(30, 0);
+    expect(await style(title, 'font-size', 'font-weight', 'font-family')).toMatchObject({
+      'font-size': '44px',
+      'font-weight': '700',
+      'font-family': expect.stringMatching(/^Poppins|^"Poppins"|^'Poppins'/),
+    });
+    // The faces the first screen draws with have really arrived, not just been asked for.
+    const loadedFaces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.family.includes('Poppins') && face.status === 'loaded')
+        .map((face) => `${face.weight} ${face.style}`),
+    );
+    expect(loadedFaces).toEqual(
+      expect.arrayContaining(['400 normal', '400 italic', '600 normal', '700 normal']),
+    );
+    const tagline = page.getByText('Connecting Sanvira, Empowering Governance');
+    expect(await style(tagline, 'font-size', 'font-style')).toEqual({
+      'font-size': '11px',
+      'font-style': 'italic',
+    });
+
+    const email = page.getByRole('textbox', { name: 'Enter your email' });
+    const password = page.getByLabel('Enter your password');
+    const emailFrame = await box(frameOf(email));
+    const passwordFrame = await box(frameOf(password));
+    expect(emailFrame.x - column.x).toBeCloseTo(15, 0);
+    expect(column.right - emailFrame.right).toBeCloseTo(15, 0);
+    expect(emailFrame.y - (await box(tagline)).bottom).toBeCloseTo(30 + 8, 0);
+    expect(passwordFrame.y - emailFrame.bottom).toBeCloseTo(15 + 8, 0);
+    expect(
+      await style(frameOf(email), 'border-top-width', 'border-top-color', 'border-radius'),
+    ).toEqual({
+      'border-top-width': '1px',
+      'border-top-color': 'rgba(0, 0, 0, 0.54)',
+      'border-radius': '51px',
+    });
+
+    const logIn = page.getByRole('button', { name: 'LOG IN' });
+    const register = page.getByRole('button', { name: 'REGISTER' });
+    const logInBox = await box(logIn);
+    const registerBox = await box(register);
+    for (const button of [logInBox, registerBox]) {
+      expect(button.height).toBeCloseTo(45, 0);
+      expect(button.width).toBeCloseTo(Math.min(360, columnWidth), 0);
+      expect(button.x + button.width / 2).toBeCloseTo(width / 2, 0);
+    }
+    expect(registerBox.y - logInBox.bottom).toBeCloseTo(10, 0);
+    expect(
+      await style(logIn, 'border-radius', 'font-size', 'font-weight', 'color', 'background-color'),
+    ).toEqual({
+      'border-radius': '50px',
+      'font-size': '17px',
+      'font-weight': '600',
+      color: 'rgb(255, 255, 255)',
+      'background-color': 'rgb(140, 208, 206)',
+    });
+    expect(await style(register, 'background-color')).toEqual({
+      'background-color': 'rgb(26, 145, 90)',
+    });
+
+    // The row between the fields and the buttons: "Remember Me" at the left, the link right.
+    const remember = await box(page.getByText('Remember Me'));
+    const forgot = page.getByRole('button', { name: 'Forgot Password?' });
+    const forgotBox = await box(forgot);
+    expect(remember.x).toBeGreaterThanOrEqual(emailFrame.x);
+    expect(forgotBox.right).toBeLessThanOrEqual(emailFrame.right + 0.5);
+    expect(forgotBox.x).toBeGreaterThan(remember.right);
+    expect(await style(forgot, 'font-size')).toEqual({ 'font-size': '12px' });
+    expect(logInBox.y).toBeGreaterThan(forgotBox.bottom + 15 - 0.5);
+  });
+
+  it('puts each red message 8 below its frame, and takes no room without one', async () => {
+    const page = await openLoginForm(390);
+    const email = page.getByRole('textbox', { name: 'Enter your email' });
+    const password = page.getByLabel('Enter your password');
+    const between = async () =>
+      (await box(frameOf(password))).y - (await box(frameOf(email))).bottom;
+    // Without a message: the gap of 15 and the password field's own 8.
+    expect(await between()).toBeCloseTo(15 + 8, 0);
+
+    await page.getByRole('button', { name: 'LOG IN' }).tap();
+    const message = page.getByText('Email cannot be empty');
+    await message.waitFor();
+    const messageBox = await box(message);
+    expect(messageBox.y - (await box(frameOf(email))).bottom).toBeCloseTo(8, 0);
+    expect(await between()).toBeCloseTo(8 + messageBox.height + 15 + 8, 0);
+    expect(await style(message, 'color', 'font-size')).toEqual({
+      color: 'rgb(211, 47, 47)',
+      'font-size': '14px',
+    });
+  });
+
+  it('lets the resident zoom', async () => {
+    const html = await (await fetch(server.url)).text();
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1];
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
+  });
+});
+
+describe('forgot-password notice layout', () => {
+  it('has a 56-high title bar and the card and paragraphs as described', async () => {
+    const page = await openLoginForm(390);
+    await page.getByRole('button', { name: 'Forgot Password?' }).tap();
+    const title = page.getByRole('heading', { name: 'Forgot Password' });
+    await title.waitFor();
+
+    const bar = await box(page.locator('header'));
+    expect(bar.height).toBeCloseTo(56, 0);
+    expect(await style(title, 'font-size', 'font-weight', 'color')).toEqual({
+      'font-size': '20px',
+      'font-weight': '700',
+      color: 'rgba(0, 0, 0, 0.87)',
+    });
+    const titleBox = await box(title);
+    expect(titleBox.y + titleBox.height / 2).toBeCloseTo(bar.y + 28, 0);
+    expect(titleBox.x + titleBox.width / 2).toBeCloseTo(390 / 2, 0);
+    const back = await box(page.getByRole('button', { name: 'Back', exact: true }));
+    expect(back.x).toBeLessThan(titleBox.x);
+
+    const logo = await box(page.getByRole('img', { name: 'City of Sanvira logo' }));
+    expect([logo.width, logo.height]).toEqual([150, 150]);
+
+    const greeting = page.getByRole('heading', { name: 'Dear Sanvira Citizen,' });
+    const card = greeting.locator('xpath=..');
+    const cardBox = await box(card);
+    expect(cardBox.y - logo.bottom).toBeCloseTo(20, 0);
+    expect(cardBox.x).toBeCloseTo(16, 0);
+    expect(
+      await style(card, 'border-radius', 'padding-top', 'row-gap', 'background-color'),
+    ).toEqual({
+      'border-radius': '16px',
+      'padding-top': '12px',
+      'row-gap': '10px',
+      'background-color': 'rgb(255, 255, 255)',
+    });
+    expect(await style(greeting, 'font-size', 'font-weight', 'color', 'text-align')).toEqual({
+      'font-size': '18px',
+      'font-weight': '700',
+      color: 'rgb(26, 145, 90)',
+      'text-align': 'center',
+    });
+    const paragraph = page.getByText('Thank you for your understanding and cooperation.');
+    expect(await style(paragraph, 'font-size', 'text-indent', 'text-align')).toEqual({
+      'font-size': '14px',
+      'text-indent': '20px',
+      'text-align': 'left',
+    });
+
+    const backButton = await box(page.getByRole('button', { name: 'BACK', exact: true }));
+    expect(backButton.y - cardBox.bottom).toBeCloseTo(30, 0);
+    expect(backButton.height).toBeCloseTo(45, 0);
+    expect(backButton.width).toBeCloseTo(358, 0);
+  });
+});
