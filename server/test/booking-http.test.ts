@@ -1,25 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addDays,
-  calendarDateIn,
-  formatCalendarDate,
-  isoWeekday,
-  type CalendarDate,
-} from '../src/slots/calendar.js';
+import { CITY_ZONE, future } from './dates.js';
 import { engines, startTestServer, uniqueEmail, type TestServer } from './harness.js';
-
-const CITY_ZONE = 'Asia/Manila';
-
-function onWeekday(from: CalendarDate, weekday: number): string {
-  let date = from;
-  while (isoWeekday(date) !== weekday) date = addDays(date, 1);
-  return formatCalendarDate(date);
-}
-
-// The database's own clock decides what is past, so dates sit well away from the real today.
-const today = calendarDateIn(Date.now(), CITY_ZONE);
-const future = (weeks: number, weekday: number) => onWeekday(addDays(today, 7 * weeks), weekday);
 
 interface Resident {
   id: string;

@@ -2,28 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import {
-  addDays,
-  calendarDateIn,
-  formatCalendarDate,
-  isoWeekday,
-  type CalendarDate,
-} from '../src/slots/calendar.js';
+import { addDays, calendarDateIn, formatCalendarDate } from '../src/slots/calendar.js';
+import { CITY_ZONE, future, onWeekday, today } from './dates.js';
 import { engines, freshDatabase } from './harness.js';
-
-const CITY_ZONE = 'Asia/Manila';
-
-/** The first day on or after `from` that falls on ISO weekday `weekday` (1 = Monday). */
-function onWeekday(from: CalendarDate, weekday: number): string {
-  let date = from;
-  while (isoWeekday(date) !== weekday) date = addDays(date, 1);
-  return formatCalendarDate(date);
-}
-
-// The database decides "today" from its own clock, which a test cannot freeze: dates are
-// chosen far enough from the real today that the day a test runs on does not matter.
-const today = calendarDateIn(Date.now(), CITY_ZONE);
-const future = (weeks: number, weekday: number) => onWeekday(addDays(today, 7 * weeks), weekday);
 
 interface Request {
   form_type: string;

@@ -1,16 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addDays,
-  calendarDateIn,
-  formatCalendarDate,
-  isoWeekday,
-  parseCalendarDate,
-  type CalendarDate,
-} from '../src/slots/calendar.js';
+import { addDays, formatCalendarDate, parseCalendarDate } from '../src/slots/calendar.js';
+import { CITY_ZONE, future, onWeekday, today } from './dates.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
 
-const CITY_ZONE = 'Asia/Manila';
 const DEFAULT_TIMES = [
   '8:00 AM',
   '9:00 AM',
@@ -21,16 +14,6 @@ const DEFAULT_TIMES = [
   '3:00 PM',
   '4:00 PM',
 ];
-
-function onWeekday(from: CalendarDate, weekday: number): string {
-  let date = from;
-  while (isoWeekday(date) !== weekday) date = addDays(date, 1);
-  return formatCalendarDate(date);
-}
-
-// The database's own clock decides what is past, so dates sit well away from the real today.
-const today = calendarDateIn(Date.now(), CITY_ZONE);
-const future = (weeks: number, weekday: number) => onWeekday(addDays(today, 7 * weeks), weekday);
 
 /** The query as the app builds it: the form type percent-encoded, then form-encoded again. */
 function appQuery(formType: string, date?: string): string {

@@ -4,6 +4,7 @@
 // others wait. The main thread's side is src/db/pglite.ts.
 import { setFlagsFromString } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
+import { plainError } from './plain-error.mjs';
 
 // PostgreSQL is a large WebAssembly module. V8 normally compiles it twice (a quick baseline,
 // then optimised code); compiling only the optimised code saves about 50 MB and runs as fast.
@@ -40,24 +41,6 @@ function readBatch(messages) {
     }
   }
   return results;
-}
-
-function plainError(error) {
-  const fields = {};
-  for (const key of [
-    'code',
-    'detail',
-    'hint',
-    'severity',
-    'position',
-    'schema',
-    'table',
-    'column',
-    'constraint',
-  ]) {
-    if (error && error[key] !== undefined) fields[key] = error[key];
-  }
-  return { message: error instanceof Error ? error.message : String(error), ...fields };
 }
 
 async function run(request) {

@@ -4,6 +4,7 @@
 // src/db/worker-database.ts.
 import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
+import { plainError } from './plain-error.mjs';
 
 // A `date` stays the text the database wrote; a JavaScript Date would shift it by the zone.
 pg.types.setTypeParser(pg.types.builtins.DATE, (value) => value);
@@ -20,24 +21,6 @@ const pool = new pg.Pool({
 pool.on('error', (error) => console.error(`database pool error: ${error.message}`));
 
 const transactions = new Map();
-
-function plainError(error) {
-  const fields = {};
-  for (const key of [
-    'code',
-    'detail',
-    'hint',
-    'severity',
-    'position',
-    'schema',
-    'table',
-    'column',
-    'constraint',
-  ]) {
-    if (error && error[key] !== undefined) fields[key] = error[key];
-  }
-  return { message: error instanceof Error ? error.message : String(error), ...fields };
-}
 
 function resultOf(result) {
   return { rows: result.rows, rowCount: Math.max(result.rowCount ?? 0, result.rows.length) };

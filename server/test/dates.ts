@@ -1,0 +1,25 @@
+import {
+  addDays,
+  calendarDateIn,
+  formatCalendarDate,
+  isoWeekday,
+  type CalendarDate,
+} from '../src/slots/calendar.js';
+
+/** The city zone the test servers run in. */
+export const CITY_ZONE = 'Asia/Manila';
+
+/** The first day on or after `from` that falls on ISO weekday `weekday` (1 = Monday). */
+export function onWeekday(from: CalendarDate, weekday: number): string {
+  let date = from;
+  while (isoWeekday(date) !== weekday) date = addDays(date, 1);
+  return formatCalendarDate(date);
+}
+
+// The database decides "today" from its own clock, which a test cannot freeze: dates are
+// chosen far enough from the real today that the day a test runs on does not matter.
+export const today = calendarDateIn(Date.now(), CITY_ZONE);
+
+/** The given weekday, `weeks` weeks after today in the city. */
+export const future = (weeks: number, weekday: number) =>
+  onWeekday(addDays(today, 7 * weeks), weekday);
