@@ -13,6 +13,8 @@ export interface Settings {
   cityTimeZone: string;
   /** Origins allowed to call the APIs; empty means only the server's own origin. */
   corsOrigins: string[];
+  /** How many proxies in front of the server add X-Forwarded-For (0: none is trusted). */
+  trustedProxies: number;
   rateLimits: RateLimitSettings;
 }
 
@@ -135,6 +137,7 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret: readJwtSecret(env, dataDir),
     cityTimeZone,
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
+    trustedProxies: readInteger(env, 'TRUSTED_PROXIES', 0, 0, 10),
     rateLimits: {
       windowMs,
       tokenPerWindow: readInteger(env, 'RATE_LIMIT_TOKEN', 150, 1, 1_000_000),

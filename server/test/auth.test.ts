@@ -357,3 +357,30 @@ describe('rate limits', () => {
     expect(signUps.map((e) => e?.code ?? 'ok')).toEqual(['ok', 'ok', 'over_request_rate_limit']);
   });
 });
+
+describe('rate limits behind a proxy', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('pglite', { RATE_LIMIT_TOKEN: '2', TRUSTED_PROXIES: '1' });
+  });
+  afterAll(() => server?.stop());
+
+  const signIn = (forwardedFor: string) =>
+    fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: {
+        apikey: server.anonKey,
+        'content-type': 'application/json',
+        'x-forwarded-for': forwardedFor,
+      },
+      body: JSON.stringify({ email: 'a@example.org', password: 'whatever1' }),
+    }).then((res) => res.status);
+
+  it('counts per address the trusted proxy saw, not per made-up entry of the caller', async () => {
+    // The proxy appends the address it saw; what the caller wrote before it is not believed.
+    expect([await signIn('203.0.113.7'), await signIn('203.0.113.7')]).toEqual([400, 400]);
+    expect(await signIn('203.0.113.7')).toBe(429);
+    expect(await signIn('198.51.100.1, 203.0.113.7')).toBe(429);
+    expect(await signIn('203.0.113.8')).toBe(400);
+  });
+});

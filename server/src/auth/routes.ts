@@ -70,7 +70,8 @@ export function authRoutes(ctx: ServerContext): Hono {
   const limiter = new RateLimiter(settings.rateLimits.windowMs, ctx.now);
 
   const limit = (c: Context, action: string, perWindow: number) => {
-    if (!limiter.allow(`${action}:${clientAddress(c)}`, perWindow)) throw failures.rateLimited();
+    if (!limiter.allow(`${action}:${clientAddress(c, settings.trustedProxies)}`, perWindow))
+      throw failures.rateLimited();
   };
 
   /** The signed-in caller: a valid user token whose session is still open. */
