@@ -12,7 +12,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(settings);
+  const server = await startServer(settings, {
+    // Without its database the server can only fail every request; ending lets whatever
+    // supervises it start a fresh one.
+    onDatabaseFailure: (error) => {
+      console.error(`the database stopped (${error.message}); exiting`);
+      process.exit(1);
+    },
+  });
   const engine =
     server.ctx.db.engine === 'pglite' ? `embedded database in ${settings.dataDir}` : 'PostgreSQL';
   console.log(`Civora is serving at ${server.url}`);

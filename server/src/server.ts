@@ -27,6 +27,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   appDistDir?: string | undefined;
   now?: () => number;
+  /** Called if the database stops working for good (its worker died). */
+  onDatabaseFailure?: (error: Error) => void;
 }
 
 /** Opens the database, migrates it, and listens. */
@@ -34,7 +36,13 @@ export async function startServer(
   settings: Settings,
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const db = options.db ?? (await openDatabase(settings));
+  const db =
+    options.db ??
+    (await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      ...(options.onDatabaseFailure ? { onFatal: options.onDatabaseFailure } : {}),
+    }));
   await migrate(db);
   await applyCitySettings(db, settings);
   const distDir = 'appDistDir' in options ? options.appDistDir : defaultAppDistDir;

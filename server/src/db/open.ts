@@ -6,7 +6,9 @@ import { openPostgres } from './postgres.js';
 export async function openDatabase(options: {
   databaseUrl?: string | undefined;
   dataDir: string;
+  /** Called if the database's worker stops by itself. */
+  onFatal?: (error: Error) => void;
 }): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
-  return openPglite(join(options.dataDir, 'pglite'));
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, 20, options.onFatal);
+  return openPglite(join(options.dataDir, 'pglite'), options.onFatal);
 }

@@ -22,7 +22,10 @@ async function initialiseIfNew(dataDir: string): Promise<void> {
  * transaction exclusive. A batch goes to PGlite as a single protocol message, so a table
  * request costs one trip into the database.
  */
-export async function openPglite(dataDir: string | undefined): Promise<Database> {
+export async function openPglite(
+  dataDir: string | undefined,
+  onFatal?: (error: Error) => void,
+): Promise<Database> {
   if (dataDir !== undefined) {
     mkdirSync(dataDir, { recursive: true });
     await initialiseIfNew(dataDir);
@@ -32,6 +35,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     script: WORKER,
     workerData: { dataDir },
     description: 'the embedded database',
+    onFatal,
     encodeBatch: (statements) => ({
       message: batchMessage(
         statements.map((s) => ({ sql: s.sql, params: s.params.map(paramText) })),

@@ -18,6 +18,8 @@ export interface WorkerDatabaseOptions {
   encodeBatch: (statements: Statement[]) => Record<string, unknown>;
   /** Named in the log if the worker fails. */
   description: string;
+  /** Called once if the worker stops without being closed: nothing works after that. */
+  onFatal?: ((error: Error) => void) | undefined;
 }
 
 /**
@@ -34,6 +36,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
   >();
   let nextId = 1;
   let failure: Error | undefined;
+  let isClosing = false;
 
   await new Promise<void>((resolve, reject) => {
     const onMessage = (message: { ready?: boolean; error?: Record<string, unknown> }) => {
@@ -57,6 +60,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     else waiting.reject(toError(reply.error));
   });
   const stop = (error: Error) => {
+    if (!failure && !isClosing) options.onFatal?.(error);
     failure = error;
     for (const waiting of pending.values()) waiting.reject(error);
     pending.clear();
@@ -103,6 +107,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     batch: (statements: Statement[]) =>
       call<TextResult[]>({ op: 'batch', ...options.encodeBatch(statements) }),
     async close(): Promise<void> {
+      isClosing = true;
       if (!failure) await call({ op: 'close' });
       await worker.terminate();
     },

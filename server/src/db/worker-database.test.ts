@@ -1,0 +1,61 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
+import { openWorkerDatabase } from './worker-database.js';
+
+/** A stand-in driver thread: answers `select 1`, dies on anything else. */
+function fakeWorker(): URL {
+  const file = join(mkdtempSync(join(tmpdir(), 'civora-worker-')), 'fake-worker.mjs');
+  writeFileSync(
+    file,
+    `import { parentPort } from 'node:worker_threads';
+     parentPort.on('message', (request) => {
+       if (request.op === 'close') return parentPort.postMessage({ id: request.id, ok: true, value: null });
+       if (request.sql === 'select 1') {
+         return parentPort.postMessage({ id: request.id, ok: true, value: { rows: [{ one: 1 }], rowCount: 1 } });
+       }
+       if (request.sql === 'refuse') {
+         return parentPort.postMessage({ id: request.id, ok: false, error: { message: 'no', code: '42501' } });
+       }
+       process.exit(3);
+     });
+     parentPort.postMessage({ ready: true });`,
+  );
+  return pathToFileURL(file);
+}
+
+describe('a database on a worker thread', () => {
+  const open = (onFatal?: (error: Error) => void) =>
+    openWorkerDatabase({
+      engine: 'pglite',
+      script: fakeWorker(),
+      workerData: {},
+      description: 'the test database',
+      encodeBatch: (statements) => ({ statements }),
+      onFatal,
+    });
+
+  it('answers queries and passes database errors on with their code', async () => {
+    const db = await open();
+    expect((await db.query('select 1')).rows).toEqual([{ one: 1 }]);
+    await expect(db.query('refuse')).rejects.toMatchObject({ message: 'no', code: '42501' });
+    await db.close();
+  });
+
+  it('when the worker dies: fails what was waiting, tells once, and fails fast afterwards', async () => {
+    const onFatal = vi.fn();
+    const db = await open(onFatal);
+    await expect(db.query('crash now')).rejects.toThrow('the test database has stopped');
+    await expect(db.query('select 1')).rejects.toThrow('the test database has stopped');
+    expect(onFatal).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not call a close a failure', async () => {
+    const onFatal = vi.fn();
+    const db = await open(onFatal);
+    await db.close();
+    expect(onFatal).not.toHaveBeenCalled();
+  });
+});
