@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { colorSchemePlugin } from './colorSchemePlugin.ts';
+import { serviceWorkerPlugin } from './serviceWorkerPlugin.ts';
 
 // In development the app runs on Vite's server and every backend path goes to a running
 // Civora server (`npm start`), so the app talks to the same origin just as it does when the
@@ -9,7 +10,7 @@ const backendTarget = process.env.CIVORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const proxiedPaths = ['/auth', '/rest', '/available_slots', '/api', '/media', '/runtime-config.js'];
 
 export default defineConfig({
-  plugins: [react(), colorSchemePlugin()],
+  plugins: [react(), colorSchemePlugin(), serviceWorkerPlugin()],
   build: {
     manifest: true,
     // Everything the first screen needs is counted by scripts/budget.mjs; the default warning

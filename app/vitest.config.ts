@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [react(), colorSchemePlugin()],
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    // The build's own plugins and the worker they write are tested beside them.
+    include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,

@@ -3,7 +3,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, ROOT_DIR, SERVER_MAIN } from './paths';
 
-const appInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'colorSchemePlugin.ts'];
+const appInputs = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'colorSchemePlugin.ts',
+  'serviceWorkerPlugin.ts',
+  'offlineWorker.js',
+];
 
 function newestChange(path: string): number {
   const stats = statSync(path);

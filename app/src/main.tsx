@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
 import { configureBackend } from './backend/client';
 import { getConfig } from './config';
+import { registerServiceWorker } from './serviceWorker';
 
 /**
  * Checks that the platform services the app relies on answer. One that does not is reported
@@ -42,6 +43,7 @@ function main(): void {
       <MyApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main();

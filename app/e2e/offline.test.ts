@@ -1,0 +1,202 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from './accounts';
+import { launchBrowser, newPhone, saveScreenshot, watchForProblems } from './browser';
+import { APP_DIR } from './paths';
+import { startServer, type RunningServer } from './server';
+
+// The offline shell as a resident meets it: the app opened once with network, then started
+// again without any.
+
+const PASSWORD = 'sanvira-2024';
+const UNEXPECTED_ERROR = 'An unexpected error occurred. Please try again.';
+const BACKEND_PATH = /^\/(?:auth|rest|available_slots|api)(?:\/|$)/;
+
+let server: RunningServer;
+let browser: Browser;
+let email: string;
+const phones: BrowserContext[] = [];
+let problems: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  email = `offline-${Date.now()}@sanvira.example`;
+  await createAccount(server, email, PASSWORD);
+});
+
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((phone) => phone.close()));
+  expect(problems).toEqual([]);
+  problems = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const emailField = (page: Page) => page.getByRole('textbox', { name: 'Enter your email' });
+const passwordField = (page: Page) => page.getByLabel('Enter your password');
+const logo = (page: Page) => page.getByRole('img', { name: 'City of Sanvira logo' });
+
+/**
+ * Opens the app with network and waits until its service worker is active; the reload is then
+ * a start under the worker's control, as every later start is.
+ */
+async function openInstalledApp(): Promise<{ phone: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser);
+  phones.push(phone);
+  const page = await phone.newPage();
+  problems = watchForProblems(page);
+  await page.goto(server.url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+    `${server.url}/sw.js`,
+  );
+  await emailField(page).waitFor({ timeout: 10_000 });
+  return { phone, page };
+}
+
+/** Every address kept in any of the page's caches, as a path (with its query). */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        paths.push(url.pathname + url.search);
+      }
+    }
+    return paths;
+  });
+}
+
+/** The built scripts and styles, and the woff2 fonts these name, from the build's manifest. */
+function builtShellFiles(): string[] {
+  const manifest = JSON.parse(
+    readFileSync(join(APP_DIR, 'dist', '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, { file: string; css?: string[] }>;
+  // The manifest names the woff fall-backs too; browsers with service workers take woff2.
+  const files = Object.values(manifest)
+    .flatMap((entry) => [entry.file, ...(entry.css ?? [])])
+    .filter((file) => /\.(?:js|css)$/.test(file));
+  const css = files.filter((file) => file.endsWith('.css'));
+  const fonts = css.flatMap((file) =>
+    [...readFileSync(join(APP_DIR, 'dist', file), 'utf8').matchAll(/url\(([^)]+\.woff2)\)/g)].map(
+      (match) => match[1]!.replace(/^\//, ''),
+    ),
+  );
+  return [...new Set([...files, ...fonts])].map((file) => `/${file}`);
+}
+
+describe('the offline shell', () => {
+  it('is served fresh by the server, so that a new version is seen at once', async () => {
+    const response = await fetch(`${server.url}/sw.js`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('keeps every file of the first screens, the page, the manifest and the icon', async () => {
+    const { page } = await openInstalledApp();
+    const cached = await cachedPaths(page);
+    const expected = [
+      ...builtShellFiles(),
+      '/index.html',
+      '/manifest.webmanifest',
+      '/icon.svg',
+      '/assets/Images/sanvirachurch.svg',
+      '/runtime-config.js',
+    ];
+    expect(expected.filter((path) => !cached.includes(path))).toEqual([]);
+    expect(builtShellFiles().some((path) => path.endsWith('.woff2'))).toBe(true);
+  });
+
+  it('starts without network: the splash, the form, the notice and the general message', async () => {
+    const { phone, page } = await openInstalledApp();
+    await phone.setOffline(true);
+    // Without network the worker's own requests fail too, so what follows comes from its cache.
+    const probe = await page.evaluate(() =>
+      fetch('/assets/not-built-0000.js').then(
+        (response) => `answered ${response.status}`,
+        () => 'failed',
+      ),
+    );
+    expect(probe).toBe('failed');
+
+    const start = await page.reload();
+    expect(start?.fromServiceWorker()).toBe(true);
+    await logo(page).waitFor();
+    expect(await emailField(page).count()).toBe(0);
+    await saveScreenshot(page, 'offline-splash-390');
+
+    await emailField(page).waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('heading', { name: 'Civora' }).isVisible()).toBe(true);
+    await saveScreenshot(page, 'offline-login-form-390');
+
+    await page.getByRole('button', { name: 'Forgot Password?' }).tap();
+    await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
+    await page.getByText('Dear Sanvira Citizen,').waitFor();
+    await saveScreenshot(page, 'offline-forgot-password-390');
+    await page.getByRole('button', { name: 'BACK', exact: true }).tap();
+
+    await emailField(page).fill('ana@sanvira.example');
+    await passwordField(page).fill('typed-password');
+    await page.getByRole('button', { name: 'LOG IN' }).tap();
+    await page.getByRole('alert').getByText(UNEXPECTED_ERROR, { exact: true }).waitFor();
+    expect(await emailField(page).inputValue()).toBe('ana@sanvira.example');
+    await saveScreenshot(page, 'offline-login-failed-390');
+  });
+
+  it('leaves every backend answer to the network and keeps none of them', async () => {
+    const { page } = await openInstalledApp();
+    const backendAnswers: Response[] = [];
+    page.on('response', (response) => {
+      if (BACKEND_PATH.test(new URL(response.url()).pathname)) backendAnswers.push(response);
+    });
+
+    // A real sign-in, then the other services read as the screens do, all answered in full.
+    await emailField(page).fill(email);
+    await passwordField(page).fill(PASSWORD);
+    await page.getByRole('button', { name: 'LOG IN' }).tap();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    const statuses = await page.evaluate(async (anonKey) => {
+      const stored = Object.keys(localStorage).find((key) => key.endsWith('-auth-token'));
+      const session = JSON.parse(localStorage.getItem(stored ?? '') ?? '{}') as {
+        access_token?: string;
+      };
+      const headers = { apikey: anonKey, Authorization: `Bearer ${session.access_token}` };
+      const reads = [
+        fetch('/auth/v1/user', { headers }),
+        fetch('/rest/v1/appointment_times?select=*', { headers }),
+        fetch('/available_slots?form_type=Passport'),
+        fetch('/api/?name=Ana%20Lopes'),
+      ];
+      return (await Promise.all(reads)).map((response) => response.status);
+    }, server.anonKey);
+    expect(statuses).toEqual([200, 200, 200, 200]);
+
+    const paths = backendAnswers.map((response) => new URL(response.url()).pathname);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/auth/v1/token',
+        '/auth/v1/user',
+        '/rest/v1/appointment_times',
+        '/available_slots',
+        '/api/',
+      ]),
+    );
+    const servedByWorker = backendAnswers.filter((response) => response.fromServiceWorker());
+    expect(servedByWorker.map((response) => response.url())).toEqual([]);
+
+    const cached = await cachedPaths(page);
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((path) => BACKEND_PATH.test(path.split('?')[0]!))).toEqual([]);
+  });
+});

@@ -1,0 +1,122 @@
+/* global self, caches, BASE, VERSION, PRECACHE */
+// The service worker behind the offline app shell. The build (serviceWorkerPlugin.ts) writes it
+// to dist/sw.js with three constants in front: BASE, the app's base path ("/"); VERSION, a hash
+// of the shell's files; PRECACHE, the shell's files as paths below BASE.
+//
+// Only the app's own files are kept. Backend calls (sign-in, data, slots, avatars) always go
+// to the network untouched: a cached answer there would be someone's stale or private data.
+
+const CACHE_PREFIX = 'civora-shell-';
+const CACHE_NAME = `${CACHE_PREFIX}${VERSION}`;
+const INDEX_URL = `${BASE}index.html`;
+const RUNTIME_CONFIG_URL = `${BASE}runtime-config.js`;
+const PRECACHED_URLS = PRECACHE.map((path) => `${BASE}${path}`);
+const PRECACHED_PATHS = new Set(PRECACHED_URLS);
+
+// Paths that belong to the backend and the city's services, never to the shell.
+const BACKEND_PREFIXES = ['auth/', 'rest/', 'available_slots', 'api/'].map(
+  (prefix) => `${BASE}${prefix}`,
+);
+// Built files carry a content hash in their names; the pictures beside them change only with a
+// new version, which brings a new cache.
+const CACHE_FIRST_PREFIXES = ['assets/', 'media/'].map((prefix) => `${BASE}${prefix}`);
+
+// `no-cache` makes the browser check each file with the server instead of taking a copy from
+// its own HTTP cache that may belong to an older build.
+const fresh = (url) => new Request(url, { cache: 'no-cache' });
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(CACHE_NAME).then(async (cache) => {
+      await cache.addAll(PRECACHED_URLS.map(fresh));
+      // The app cannot start without its settings. They come from the server, not the build,
+      // so a failure here leaves the shell installed and the first online start stores them.
+      try {
+        const settings = await fetch(fresh(RUNTIME_CONFIG_URL));
+        if (settings.ok) await cache.put(RUNTIME_CONFIG_URL, settings);
+      } catch {
+        // offline while installing
+      }
+    }),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names
+          .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
+          .map((name) => caches.delete(name)),
+      );
+      // The page that installed the first version can then open its other screens offline
+      // too. A later version only activates once no page uses the older one, so this never
+      // swaps the files under a running page.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** Keeps copies of complete, same-origin answers only (no errors, no partial content). */
+const isStorable = (response) => response.status === 200 && response.type === 'basic';
+
+/**
+ * The network's answer to a page load, or the stored index.html without network. A fresh
+ * index.html is not stored: the stored one must keep naming the built files of this version,
+ * which are the ones in the cache.
+ */
+async function networkFirstPage(request) {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cached = await caches.match(INDEX_URL, { cacheName: CACHE_NAME });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+/** The network's answer, stored for the next start without network. */
+async function networkFirstSettings(request) {
+  const cache = await caches.open(CACHE_NAME);
+  try {
+    const response = await fetch(request);
+    if (isStorable(response)) await cache.put(RUNTIME_CONFIG_URL, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(RUNTIME_CONFIG_URL);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+/** The stored copy, or the network's answer, which is then stored. */
+async function cacheFirst(request) {
+  const cache = await caches.open(CACHE_NAME);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (isStorable(response)) await cache.put(request, response.clone());
+  return response;
+}
+
+/** What the worker does with a request; `undefined` leaves it to the network untouched. */
+function handlerFor(request) {
+  if (request.method !== 'GET') return undefined;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return undefined;
+  const path = url.pathname;
+  // Before the page loads: a link to the backend (such as an e-mail confirmation) is the
+  // backend's own business even when it opens as a page.
+  if (BACKEND_PREFIXES.some((prefix) => path.startsWith(prefix))) return undefined;
+  if (request.mode === 'navigate') return networkFirstPage;
+  if (path === RUNTIME_CONFIG_URL) return networkFirstSettings;
+  if (CACHE_FIRST_PREFIXES.some((prefix) => path.startsWith(prefix))) return cacheFirst;
+  if (PRECACHED_PATHS.has(path)) return cacheFirst;
+  return undefined;
+}
+
+self.addEventListener('fetch', (event) => {
+  const handler = handlerFor(event.request);
+  if (handler) event.respondWith(handler(event.request));
+});

@@ -1,0 +1,117 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+export const WORKER_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'offlineWorker.js');
+export const WORKER_FILE = 'sw.js';
+const MANIFEST_FILE = 'manifest.webmanifest';
+
+// What the shell needs to start and show its fixed screens. Only woff2 fonts: every browser
+// with service workers takes those, so the woff fall-backs would be downloaded for nothing.
+const SHELL_ASSET = /^assets\/.+\.(?:js|css|woff2|svg|png|jpe?g|webp|avif|gif|ico)$/;
+
+export interface BuiltFile {
+  /** Path below the output folder, with forward slashes. */
+  path: string;
+  content: Uint8Array | string;
+}
+
+/** The icons that the web app manifest names, as paths below the output folder. */
+export function iconsOfManifest(manifestText: string): string[] {
+  const manifest = JSON.parse(manifestText) as { icons?: { src?: unknown }[] };
+  return (manifest.icons ?? [])
+    .map((icon) => icon.src)
+    .filter((src): src is string => typeof src === 'string' && !/^[a-z][\w+.-]*:/i.test(src))
+    .map((src) => src.replace(/^\.?\//, ''));
+}
+
+/**
+ * The files of the offline shell among everything built: index.html, the manifest and its
+ * icons, and the scripts, styles, woff2 fonts and pictures under assets/. Left out: the
+ * server's settings (runtime-config.js, fetched on its own), the worker itself, Vite's
+ * bookkeeping under .vite/, source maps and woff fall-backs. Sorted, so that the same build
+ * gives the same worker.
+ */
+export function selectShellFiles(paths: readonly string[], manifestIcons: string[]): string[] {
+  const icons = new Set(manifestIcons);
+  return paths
+    .filter(
+      (path) =>
+        path === 'index.html' ||
+        path === MANIFEST_FILE ||
+        icons.has(path) ||
+        SHELL_ASSET.test(path),
+    )
+    .sort();
+}
+
+/**
+ * The version of a shell: a hash over the names and contents of its files and over the
+ * worker's own code, so that any change to either gives a new cache and the old one is dropped.
+ */
+export function shellVersion(files: readonly BuiltFile[], workerCode: string): string {
+  const hash = createHash('sha256');
+  for (const file of [...files].sort((a, b) => (a.path < b.path ? -1 : 1))) {
+    const contentHash = createHash('sha256').update(file.content).digest('hex');
+    hash.update(`${file.path}\0${contentHash}\n`);
+  }
+  hash.update(workerCode);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The text of sw.js: the shell's constants, then the worker's code. */
+export function workerScript(base: string, files: readonly BuiltFile[], workerCode: string) {
+  const version = shellVersion(files, workerCode);
+  const paths = files.map((file) => file.path).sort();
+  return [
+    '// Written by the build: the offline shell of this version.',
+    `const BASE = ${JSON.stringify(base)};`,
+    `const VERSION = ${JSON.stringify(version)};`,
+    `const PRECACHE = ${JSON.stringify(paths, null, 2)};`,
+    '',
+    workerCode,
+  ].join('\n');
+}
+
+function listFiles(dir: string, root = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) return listFiles(full, root);
+    return entry.isFile() ? [relative(root, full).split(sep).join('/')] : [];
+  });
+}
+
+/**
+ * Writes dist/sw.js once the build is on disk: the list of the shell's files and a version
+ * derived from their contents. The public folder's files (the manifest, the icon) are copied
+ * before the bundle is written, so they are read here like the built ones.
+ */
+export function serviceWorkerPlugin(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'civora-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler(options) {
+        const outDir = options.dir ?? join(config.root, config.build.outDir);
+        const built = listFiles(outDir);
+        const icons = built.includes(MANIFEST_FILE)
+          ? iconsOfManifest(readFileSync(join(outDir, MANIFEST_FILE), 'utf8'))
+          : [];
+        const files = selectShellFiles(built, icons).map((path) => ({
+          path,
+          content: readFileSync(join(outDir, path)),
+        }));
+        const workerCode = readFileSync(WORKER_SOURCE, 'utf8');
+        writeFileSync(join(outDir, WORKER_FILE), workerScript(config.base, files, workerCode));
+      },
+    },
+  };
+}
