@@ -1,39 +1,16 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, watchForProblems } from './browser';
-import { startServer, type RunningServer } from './server';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { emailField, useRealApp } from './realApp';
 
 // Sizes, gaps and type as the resident sees them, measured in the real browser: jsdom lays
 // nothing out, so only here can a wrong size or gap show.
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  expect(problems).toEqual([]);
-  problems = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useRealApp();
 
 async function openLoginForm(width: number, height?: number): Promise<Page> {
-  const context = await newPhone(browser, width, height);
-  contexts.push(context);
-  const page = await context.newPage();
-  problems = watchForProblems(page);
-  await page.goto(server.url);
-  await page.getByRole('textbox', { name: 'Enter your email' }).waitFor({ timeout: 10_000 });
+  const { page } = await app.openPhone(width, height);
+  await page.goto(app.server.url);
+  await emailField(page).waitFor({ timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
@@ -163,7 +140,7 @@ describe('login form layout', () => {
   });
 
   it('lets the resident zoom', async () => {
-    const html = await (await fetch(server.url)).text();
+    const html = await (await fetch(app.server.url)).text();
     const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1];
     expect(viewport).toContain('width=device-width');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Response } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from './accounts';
-import { launchBrowser, newPhone, saveScreenshot, watchForProblems } from './browser';
+import { saveScreenshot } from './browser';
 import { APP_DIR } from './paths';
-import { startServer, type RunningServer } from './server';
+import { emailField, passwordField, useRealApp } from './realApp';
 
 // The offline shell as a resident meets it: the app opened once with network, then started
 // again without any.
@@ -14,32 +14,14 @@ const PASSWORD = 'sanvira-2024';
 const UNEXPECTED_ERROR = 'An unexpected error occurred. Please try again.';
 const BACKEND_PATH = /^\/(?:auth|rest|available_slots|api)(?:\/|$)/;
 
-let server: RunningServer;
-let browser: Browser;
+const app = useRealApp();
 let email: string;
-const phones: BrowserContext[] = [];
-let problems: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
   email = `offline-${Date.now()}@sanvira.example`;
-  await createAccount(server, email, PASSWORD);
+  await createAccount(app.server, email, PASSWORD);
 });
 
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.close()));
-  expect(problems).toEqual([]);
-  problems = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const emailField = (page: Page) => page.getByRole('textbox', { name: 'Enter your email' });
-const passwordField = (page: Page) => page.getByLabel('Enter your password');
 const logo = (page: Page) => page.getByRole('img', { name: 'City of Sanvira logo' });
 
 /**
@@ -47,17 +29,14 @@ const logo = (page: Page) => page.getByRole('img', { name: 'City of Sanvira logo
  * a start under the worker's control, as every later start is.
  */
 async function openInstalledApp(): Promise<{ phone: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser);
-  phones.push(phone);
-  const page = await phone.newPage();
-  problems = watchForProblems(page);
-  await page.goto(server.url);
+  const { phone, page } = await app.openPhone();
+  await page.goto(app.server.url);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
-    `${server.url}/sw.js`,
+    `${app.server.url}/sw.js`,
   );
   await emailField(page).waitFor({ timeout: 10_000 });
   return { phone, page };
@@ -97,7 +76,7 @@ function builtShellFiles(): string[] {
 
 describe('the offline shell', () => {
   it('is served fresh by the server, so that a new version is seen at once', async () => {
-    const response = await fetch(`${server.url}/sw.js`);
+    const response = await fetch(`${app.server.url}/sw.js`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(response.headers.get('cache-control')).toBe('no-cache');
@@ -179,7 +158,7 @@ describe('the offline shell', () => {
         fetch('/api/?name=Ana%20Lopes'),
       ];
       return (await Promise.all(reads)).map((response) => response.status);
-    }, server.anonKey);
+    }, app.server.anonKey);
     expect(statuses).toEqual([200, 200, 200, 200]);
 
     const paths = backendAnswers.map((response) => new URL(response.url()).pathname);

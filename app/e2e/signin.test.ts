@@ -1,47 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from './accounts';
-import { launchBrowser, newPhone, saveScreenshot, watchForProblems } from './browser';
-import { startServer, type RunningServer } from './server';
+import { saveScreenshot } from './browser';
+import { emailField, passwordField, useRealApp } from './realApp';
 
 const PASSWORD = 'sanvira-2024';
 
-let server: RunningServer;
-let browser: Browser;
+const app = useRealApp();
 let email: string;
 
-const phones: BrowserContext[] = [];
-let problems: string[] = [];
-
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
   email = `resident-${Date.now()}@sanvira.example`;
-  await createAccount(server, email, PASSWORD);
-});
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.close()));
-  expect(problems).toEqual([]);
-  problems = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await createAccount(app.server, email, PASSWORD);
 });
 
 async function openApp(width?: number): Promise<Page> {
-  const phone = await newPhone(browser, width);
-  phones.push(phone);
-  const page = await phone.newPage();
-  problems = watchForProblems(page);
-  await page.goto(server.url);
+  const { page } = await app.openPhone(width);
+  await page.goto(app.server.url);
   return page;
 }
-
-const emailField = (page: Page) => page.getByRole('textbox', { name: 'Enter your email' });
-const passwordField = (page: Page) => page.getByLabel('Enter your password');
 
 /** Waits out the splash: the logo alone, then the form. */
 async function passSplash(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CITY_ZONE, future } from './dates.js';
+import { CITY_ZONE, future } from './schedule.js';
 import { engines, startTestServer, uniqueEmail, type TestServer } from './harness.js';
 
 interface Resident {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { addDays, calendarDateIn, formatCalendarDate } from '../src/slots/calendar.js';
-import { CITY_ZONE, future, onWeekday, today } from './dates.js';
+import { CITY_ZONE, DEFAULT_TIMES, future, onWeekday, today } from './schedule.js';
 import { engines, freshDatabase } from './harness.js';
 
 interface Request {
@@ -298,16 +298,7 @@ describe.each(engines())('booking rule on %s', (engine) => {
           'select label from public.appointment_times where form_type is null order by position',
         ),
       );
-      expect(result.rows.map((row) => row.label)).toEqual([
-        '8:00 AM',
-        '9:00 AM',
-        '10:00 AM',
-        '11:00 AM',
-        '1:00 PM',
-        '2:00 PM',
-        '3:00 PM',
-        '4:00 PM',
-      ]);
+      expect(result.rows.map((row) => row.label)).toEqual(DEFAULT_TIMES);
     });
 
     it('sets created_at itself, whatever the writer', async () => {

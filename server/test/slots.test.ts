@@ -1,19 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, formatCalendarDate, parseCalendarDate } from '../src/slots/calendar.js';
-import { CITY_ZONE, future, onWeekday, today } from './dates.js';
+import { CITY_ZONE, DEFAULT_TIMES, future, onWeekday, today } from './schedule.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
-
-const DEFAULT_TIMES = [
-  '8:00 AM',
-  '9:00 AM',
-  '10:00 AM',
-  '11:00 AM',
-  '1:00 PM',
-  '2:00 PM',
-  '3:00 PM',
-  '4:00 PM',
-];
 
 /** The query as the app builds it: the form type percent-encoded, then form-encoded again. */
 function appQuery(formType: string, date?: string): string {

@@ -1,62 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { RoundIconButton } from '../toolkit/RoundIconButton';
+import { CustomAppBar } from '../toolkit/CustomAppBar';
 import { useScreen } from '../toolkit/ScreenStack';
-
-const APP_BAR_HEIGHT = 56;
-
-interface CustomAppBarProps {
-  title: string;
-  onBackPressed: () => void;
-}
-
-/** This page's own title bar: a back arrow at the left and the title centred in the bar. */
-function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
-  return (
-    <Box
-      component="header"
-      sx={{
-        position: 'sticky',
-        top: 0,
-        zIndex: 1,
-        pt: 'env(safe-area-inset-top, 0px)',
-        backgroundColor: (theme) => theme.scheme.surface,
-      }}
-    >
-      {/*
-        The title is centred in the whole bar while it fits: the space after it starts as wide
-        as the back arrow and gives way (down to 16) before a long title is cut.
-      */}
-      <Box sx={{ height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center' }}>
-        <Box
-          sx={{ width: APP_BAR_HEIGHT, flexShrink: 0, display: 'flex', justifyContent: 'center' }}
-        >
-          <RoundIconButton label="Back" onPress={onBackPressed} color="#000">
-            <ArrowBack />
-          </RoundIconButton>
-        </Box>
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }} />
-        <Typography
-          component="h1"
-          noWrap
-          sx={{
-            flex: '0 0 auto',
-            maxWidth: `calc(100% - ${APP_BAR_HEIGHT + 16}px)`,
-            px: '20px',
-            textAlign: 'center',
-            fontSize: 20,
-            fontWeight: 700,
-            color: 'rgba(0, 0, 0, 0.87)',
-          }}
-        >
-          {title}
-        </Typography>
-        <Box sx={{ flex: `1 1 ${APP_BAR_HEIGHT}px`, minWidth: 16 }} />
-      </Box>
-    </Box>
-  );
-}
 
 /**
  * The first step of registration, the data-privacy consent. Until the consent text and its

@@ -1,71 +1,11 @@
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { RoundIconButton } from '../toolkit/RoundIconButton';
+import { CustomAppBar } from '../toolkit/CustomAppBar';
 import { useScreen } from '../toolkit/ScreenStack';
 import { brandColors } from '../toolkit/theme';
 import { CustomButton } from './CustomButton';
-import { LOGO_ALT, LOGO_PATH } from './logo';
-
-/** The height that the title bar takes below the phone's status bar. */
-export const APP_BAR_HEIGHT = 56;
-
-interface CustomAppBarProps {
-  title: string;
-  onBackPressed: () => void;
-}
-
-/**
- * The title bar of this notice: a back arrow at the left and the title centred in the bar.
- * Each screen that uses such a bar keeps its own copy, so that one can change without the
- * others; copy this one for a new screen.
- */
-function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
-  return (
-    <Box
-      component="header"
-      sx={{
-        position: 'sticky',
-        top: 0,
-        zIndex: 1,
-        pt: 'env(safe-area-inset-top, 0px)',
-        backgroundColor: (theme) => theme.scheme.surface,
-      }}
-    >
-      {/*
-        The title is centred in the whole bar while it fits: the space after it starts as wide
-        as the back arrow and gives way (down to 16) before a long title is cut.
-      */}
-      <Box sx={{ height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center' }}>
-        <Box
-          sx={{ width: APP_BAR_HEIGHT, flexShrink: 0, display: 'flex', justifyContent: 'center' }}
-        >
-          <RoundIconButton label="Back" onPress={onBackPressed} color="#000">
-            <ArrowBack />
-          </RoundIconButton>
-        </Box>
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }} />
-        <Typography
-          component="h1"
-          noWrap
-          sx={{
-            flex: '0 0 auto',
-            maxWidth: `calc(100% - ${APP_BAR_HEIGHT + 16}px)`,
-            px: '20px',
-            textAlign: 'center',
-            fontSize: 20,
-            fontWeight: 700,
-            color: 'rgba(0, 0, 0, 0.87)',
-          }}
-        >
-          {title}
-        </Typography>
-        <Box sx={{ flex: `1 1 ${APP_BAR_HEIGHT}px`, minWidth: 16 }} />
-      </Box>
-    </Box>
-  );
-}
+import { CityLogo } from './CityLogo';
 
 /** One paragraph of the notice: left-aligned, its first line indented by 20. */
 function buildTextWithIndentation(text: string) {
@@ -95,14 +35,7 @@ export function ForgotPasswordPage() {
           p: '16px',
         }}
       >
-        <Box
-          component="img"
-          src={LOGO_PATH}
-          alt={LOGO_ALT}
-          width={150}
-          height={150}
-          sx={{ display: 'block' }}
-        />
+        <CityLogo size={150} />
         <Box sx={{ height: 20 }} />
         <Paper
           elevation={2}

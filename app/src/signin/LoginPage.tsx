@@ -12,7 +12,7 @@ import { useTextController } from '../toolkit/textController';
 import { brandColors } from '../toolkit/theme';
 import { CustomButton } from './CustomButton';
 import { CustomTextField } from './CustomTextField';
-import { LOGO_ALT, LOGO_PATH } from './logo';
+import { CityLogo } from './CityLogo';
 import { validateFields, type LoginFieldErrors } from './validateFields';
 
 /** How long every new login screen shows the city's logo before the form. */
@@ -125,14 +125,7 @@ export function LoginPage() {
           onSubmit={handleSubmit}
           sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column' }}
         >
-          <Box
-            component="img"
-            src={LOGO_PATH}
-            alt={LOGO_ALT}
-            width={200}
-            height={200}
-            sx={{ display: 'block', mx: 'auto', mb: '30px' }}
-          />
+          <CityLogo size={200} sx={{ mx: 'auto', mb: '30px' }} />
           <Typography
             component="h1"
             sx={{ fontSize: 44, fontWeight: 700, textAlign: 'center', lineHeight: 1.2 }}
@@ -234,14 +227,7 @@ function buildSplashScreen() {
         justifyContent: 'center',
       }}
     >
-      <Box
-        component="img"
-        src={LOGO_PATH}
-        alt={LOGO_ALT}
-        width={200}
-        height={200}
-        sx={{ display: 'block' }}
-      />
+      <CityLogo size={200} />
       <Box sx={{ height: 20 }} />
     </Box>
   );

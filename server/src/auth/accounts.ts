@@ -92,6 +92,27 @@ export async function createSession(db: Queryable, userId: string): Promise<stri
   return id;
 }
 
+/**
+ * Signs the account in: records the sign-in, opens a session with its first refresh token,
+ * and gives the session reply.
+ */
+export async function startSession(
+  db: Queryable,
+  accountId: string,
+  secret: string,
+  nowMs: number,
+): Promise<Record<string, unknown>> {
+  const signedIn = await db.query<Account>(
+    `update auth.users set last_sign_in_at = now() where id = $1 returning ${ACCOUNT_COLUMNS}`,
+    [accountId],
+  );
+  const account = signedIn.rows[0];
+  if (!account) throw new Error('the account disappeared while signing in');
+  const sessionId = await createSession(db, accountId);
+  const refreshToken = await addRefreshToken(db, sessionId, accountId, null);
+  return sessionJson(account, sessionId, refreshToken, secret, nowMs);
+}
+
 export function userJson(account: Account): Record<string, unknown> {
   const confirmedAt = account.email_confirmed_at;
   return {

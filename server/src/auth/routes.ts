@@ -5,11 +5,11 @@ import { readJsonBody } from '../http/body.js';
 import {
   addRefreshToken,
   createAccount,
-  createSession,
   findAccountByEmail,
   findAccountById,
   hashRefreshToken,
   sessionJson,
+  startSession,
   userJson,
 } from './accounts.js';
 import {
@@ -129,12 +129,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const hash = await hashPassword(password);
     const reply = await db.transaction(async (tx) => {
       const account = await createAccount(tx, email, hash, metadata);
-      if (!account) return undefined;
-      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [account.id]);
-      const signedIn = (await findAccountById(tx, account.id)) ?? account;
-      const sessionId = await createSession(tx, account.id);
-      const refreshToken = await addRefreshToken(tx, sessionId, account.id, null);
-      return sessionJson(signedIn, sessionId, refreshToken, secret, ctx.now());
+      return account && startSession(tx, account.id, secret, ctx.now());
     });
     if (!reply) throw failures.userExists();
     return c.json(reply, 200);
@@ -156,13 +151,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     // Unknown address and wrong password take the same path and give the same answer.
     const isValid = await verifyPassword(password, account?.encrypted_password);
     if (!account || !isValid || password === '') throw failures.invalidCredentials();
-    return db.transaction(async (tx) => {
-      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [account.id]);
-      const signedIn = (await findAccountById(tx, account.id)) ?? account;
-      const sessionId = await createSession(tx, account.id);
-      const refreshToken = await addRefreshToken(tx, sessionId, account.id, null);
-      return sessionJson(signedIn, sessionId, refreshToken, secret, ctx.now());
-    });
+    return db.transaction((tx) => startSession(tx, account.id, secret, ctx.now()));
   }
 
   async function refresh(body: Body): Promise<Record<string, unknown>> {

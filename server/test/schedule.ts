@@ -6,6 +6,18 @@ import {
   type CalendarDate,
 } from '../src/slots/calendar.js';
 
+/** The default schedule the migrations seed, in its order. */
+export const DEFAULT_TIMES = [
+  '8:00 AM',
+  '9:00 AM',
+  '10:00 AM',
+  '11:00 AM',
+  '1:00 PM',
+  '2:00 PM',
+  '3:00 PM',
+  '4:00 PM',
+];
+
 /** The city zone the test servers run in. */
 export const CITY_ZONE = 'Asia/Manila';
 
