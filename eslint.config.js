@@ -3,6 +3,33 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Screen folders share only what is in toolkit/, backend/, config.ts and the screens registry.
+const screenFolders = [
+  'signin',
+  'registration',
+  'home',
+  'cityinfo',
+  'appointments',
+  'profile',
+  'notifications',
+];
+const screenFolderRules = screenFolders.map((folder) => ({
+  files: [`app/src/${folder}/**/*.{ts,tsx}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: screenFolders
+          .filter((other) => other !== folder)
+          .map((other) => ({
+            group: [`../${other}/*`, `**/src/${other}/*`],
+            message: 'Screens open one another through ../screens, never by importing each other.',
+          })),
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/e2e/screenshots/**'] },
   js.configs.recommended,
@@ -26,4 +53,5 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  ...screenFolderRules,
 );

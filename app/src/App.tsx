@@ -3,12 +3,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogProvider } from './toolkit/Dialogs';
 import { MessengerProvider } from './toolkit/Messenger';
-import { ScreenStack, lazyScreen } from './toolkit/ScreenStack';
+import { LoginPage } from './screens';
+import { ScreenStack } from './toolkit/ScreenStack';
 import { createAppTheme } from './toolkit/theme';
 
 export const APP_TITLE = 'Civora | Smart Governance';
-
-const LoginPage = lazyScreen(() => import('./signin/LoginPage').then((module) => module.LoginPage));
 
 /** Theme, transient messages, dialogs and the screen stack around a first screen. */
 export function AppFrame({ initial }: { initial: ReactNode }) {

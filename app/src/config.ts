@@ -8,6 +8,17 @@
  * resolved against the page's origin here, so the rest of the app only ever sees absolute URLs.
  */
 
+import barangayList from './deployment/barangays.json';
+import hotlineNumbers from './deployment/hotlines.json';
+
+/**
+ * Data of the deployment, fixed when the app is built: the city's barangay names in
+ * alphabetical order, and the two local hotline numbers (written 4-3-4 with hyphens).
+ */
+export const BARANGAY_NAMES: readonly string[] = barangayList;
+export const HOTLINE_NUMBERS: Readonly<{ localNumberA: string; localNumberB: string }> =
+  hotlineNumbers;
+
 export interface AppConfig {
   /** Base address of the backend (authentication and tables). */
   backendUrl: string;

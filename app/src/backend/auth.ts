@@ -45,3 +45,27 @@ export async function signInWithPassword(email: string, password: string): Promi
   if (!data.user) throw new Error('The sign-in reply carried no account.');
   return { id: data.user.id, email: data.user.email ?? null };
 }
+
+/**
+ * Creates an account with e-mail address and password and nothing else. Resolves to the new
+ * account, or to null when the reply holds none. A refusal by the service throws its
+ * `AuthError`; a transport failure throws `BackendUnavailableError`.
+ */
+export async function signUp(email: string, password: string): Promise<CurrentUser | null> {
+  const { data, error } = await supabase.auth.signUp({ email, password });
+  if (error) throw classify(error);
+  if (!data.user) return null;
+  return { id: data.user.id, email: data.user.email ?? null };
+}
+
+/** Ends the session with the service; afterwards there is no current user. Throws on failure. */
+export async function signOut(): Promise<void> {
+  const { error } = await supabase.auth.signOut();
+  if (error) throw classify(error);
+}
+
+/** Changes the signed-in account's password. A refusal throws the service's `AuthError`. */
+export async function updatePassword(password: string): Promise<void> {
+  const { error } = await supabase.auth.updateUser({ password });
+  if (error) throw classify(error);
+}

@@ -3,9 +3,9 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { CustomAppBar } from '../toolkit/CustomAppBar';
 import { useScreen } from '../toolkit/ScreenStack';
-import { brandColors } from '../toolkit/theme';
-import { CustomButton } from './CustomButton';
-import { CityLogo } from './CityLogo';
+import { colorPairs } from '../toolkit/theme';
+import { CustomButton } from '../toolkit/CustomButton';
+import { CityLogo } from '../toolkit/CityLogo';
 
 /** One paragraph of the notice: left-aligned, its first line indented by 20. */
 function buildTextWithIndentation(text: string) {
@@ -52,7 +52,12 @@ export function ForgotPasswordPage() {
         >
           <Typography
             component="h2"
-            sx={{ fontSize: 18, fontWeight: 700, color: brandColors.green, textAlign: 'center' }}
+            sx={{
+              fontSize: 18,
+              fontWeight: 700,
+              color: colorPairs.greenOnWhite.text,
+              textAlign: 'center',
+            }}
           >
             Dear Sanvira Citizen,
           </Typography>
@@ -66,7 +71,7 @@ export function ForgotPasswordPage() {
         </Paper>
         <Box sx={{ height: 30 }} />
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
-          <CustomButton text="BACK" color={brandColors.green} onPressed={goBack} />
+          <CustomButton text="BACK" color={colorPairs.onGreen} onPressed={goBack} />
         </Box>
       </Box>
     </Box>

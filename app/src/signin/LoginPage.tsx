@@ -7,28 +7,19 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { isAuthError, signInWithPassword } from '../backend/auth';
 import { useMessenger } from '../toolkit/Messenger';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
-import { lazyScreen, useScreen } from '../toolkit/ScreenStack';
+import { DataProtectionPrivacyPage, ForgotPasswordPage, Home } from '../screens';
+import { useScreen } from '../toolkit/ScreenStack';
 import { useTextController } from '../toolkit/textController';
-import { brandColors } from '../toolkit/theme';
-import { CustomButton } from './CustomButton';
-import { CustomTextField } from './CustomTextField';
-import { CityLogo } from './CityLogo';
+import { colorPairs } from '../toolkit/theme';
+import { CustomButton } from '../toolkit/CustomButton';
+import { CustomTextField } from '../toolkit/CustomTextField';
+import { CityLogo } from '../toolkit/CityLogo';
 import { validateFields, type LoginFieldErrors } from './validateFields';
 
 /** How long every new login screen shows the city's logo before the form. */
 export const SPLASH_DURATION_MS = 3000;
 
 export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred. Please try again.';
-
-const Home = lazyScreen(() => import('../home/Home').then((module) => module.Home));
-const ForgotPasswordPage = lazyScreen(() =>
-  import('./ForgotPasswordPage').then((module) => module.ForgotPasswordPage),
-);
-const DataProtectionPrivacyPage = lazyScreen(() =>
-  import('../registration/DataProtectionPrivacyPage').then(
-    (module) => module.DataProtectionPrivacyPage,
-  ),
-);
 
 const CheckLabel = styled('label')(({ theme }) => ({
   display: 'inline-flex',
@@ -167,13 +158,13 @@ export function LoginPage() {
           <CustomButton
             text="LOG IN"
             type="submit"
-            color={brandColors.lightTeal}
+            color={colorPairs.onLightTeal}
             onPressed={() => void signIn()}
           />
           <Box sx={{ height: 10 }} />
           <CustomButton
             text="REGISTER"
-            color={brandColors.green}
+            color={colorPairs.onGreen}
             onPressed={() => screen.push(<DataProtectionPrivacyPage />)}
           />
         </Box>

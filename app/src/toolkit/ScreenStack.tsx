@@ -13,7 +13,7 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
-import { ScreenStackStore } from './screenStack';
+import { ScreenStackStore } from './screenStackStore';
 
 /** What a screen may do with the stack and ask about itself. */
 export interface ScreenHandle {

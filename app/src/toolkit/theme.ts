@@ -9,6 +9,36 @@ export const brandColors = {
   orange: '#E69D1E',
 } as const;
 
+/**
+ * One darker shade of the brand green, for the places where green carries text: white text on
+ * the brand green, and green text on white, reach only 4.0:1; this shade reaches 4.65:1.
+ */
+export const GREEN_FOR_TEXT = '#168554';
+
+/** Near-black, for labels on light surfaces (light teal, orange, white). */
+export const NEAR_BLACK = '#1D1B20';
+
+/**
+ * Every text and surface pair the screens use, each readable at WCAG 2.1 AA (4.5:1 for body
+ * text). Screens take their colours from here rather than pairing brand colours themselves.
+ * The surfaces keep the city's colours; where a label on them fell short, the label changed
+ * (near-black on light teal and orange) or the green got the darker shade.
+ */
+export const colorPairs = {
+  /** Main buttons, headings on green and selected pills: white on the darker green. */
+  onGreen: { surface: GREEN_FOR_TEXT, text: '#FFFFFF' },
+  /** Green text (headings, labels, "Apply Now") on white. */
+  greenOnWhite: { surface: '#FFFFFF', text: GREEN_FOR_TEXT },
+  /** Secondary buttons ("LOG IN", "Go Back"). */
+  onLightTeal: { surface: brandColors.lightTeal, text: NEAR_BLACK },
+  /** Concern and job boxes and buttons. */
+  onOrange: { surface: brandColors.orange, text: NEAR_BLACK },
+  /** Ordinary text on the page. */
+  onWhite: { surface: '#FFFFFF', text: NEAR_BLACK },
+} as const;
+
+export type ColorPair = (typeof colorPairs)[keyof typeof colorPairs];
+
 /** How long a change of theme takes to fade in. */
 export const THEME_ANIMATION_MS = 200;
 

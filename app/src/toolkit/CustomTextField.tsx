@@ -1,7 +1,7 @@
 import { useId, type HTMLAttributes, type ReactNode } from 'react';
 import { styled } from '@mui/material/styles';
-import { brandColors } from '../toolkit/theme';
-import type { TextController } from '../toolkit/textController';
+import { brandColors } from './theme';
+import type { TextController } from './textController';
 
 /** The red of the messages under a field. */
 export const FIELD_ERROR_COLOR = '#D32F2F';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { TextController } from '../toolkit/textController';
+import type { TextController } from './textController';
 import { CustomTextField } from './CustomTextField';
 
 const controllerWith = (text: string): TextController => ({ text, setText: vi.fn() });

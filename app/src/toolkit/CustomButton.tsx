@@ -1,4 +1,5 @@
 import { styled } from '@mui/material/styles';
+import type { ColorPair } from './theme';
 
 const Bar = styled('button')({
   display: 'flex',
@@ -11,7 +12,6 @@ const Bar = styled('button')({
   padding: '0 16px',
   border: 0,
   borderRadius: 50,
-  color: '#FFFFFF',
   fontFamily: 'inherit',
   fontSize: 17,
   fontWeight: 600,
@@ -23,16 +23,20 @@ const Bar = styled('button')({
 export interface CustomButtonProps {
   text: string;
   onPressed: () => void;
-  /** Fill colour. */
-  color: string;
+  /** Fill colour and its label colour, one of the theme's readable pairs. */
+  color: ColorPair;
   /** `submit` lets the Enter key in a form's field press the button. */
   type?: 'button' | 'submit';
 }
 
-/** A wide bar with fully rounded ends and a white label; no ripple and no disabled look. */
+/** A wide bar with fully rounded ends and a centred label; no ripple and no disabled look. */
 export function CustomButton({ text, onPressed, color, type = 'button' }: CustomButtonProps) {
   return (
-    <Bar type={type} onClick={onPressed} style={{ backgroundColor: color }}>
+    <Bar
+      type={type}
+      onClick={onPressed}
+      style={{ backgroundColor: color.surface, color: color.text }}
+    >
       {text}
     </Bar>
   );

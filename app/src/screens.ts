@@ -1,0 +1,54 @@
+import { lazyScreen } from './toolkit/ScreenStack';
+
+/**
+ * Every screen of the app, each loaded on first use. Screens open one another through this
+ * registry only, so that no screen folder imports another's code and every screen stays its
+ * own lazily loaded piece.
+ */
+export const LoginPage = lazyScreen(() => import('./signin/LoginPage').then((m) => m.LoginPage));
+export const ForgotPasswordPage = lazyScreen(() =>
+  import('./signin/ForgotPasswordPage').then((m) => m.ForgotPasswordPage),
+);
+export const DataProtectionPrivacyPage = lazyScreen(() =>
+  import('./registration/DataProtectionPrivacyPage').then((m) => m.DataProtectionPrivacyPage),
+);
+export const SignUpPage = lazyScreen(() =>
+  import('./registration/SignUpPage').then((m) => m.SignUpPage),
+);
+export const Home = lazyScreen(() => import('./home/Home').then((m) => m.Home));
+export const TaxPaymentRoute = lazyScreen(() =>
+  import('./cityinfo/TaxPaymentRoute').then((m) => m.TaxPaymentRoute),
+);
+export const FinancialAssistanceRoute = lazyScreen(() =>
+  import('./cityinfo/FinancialAssistanceRoute').then((m) => m.FinancialAssistanceRoute),
+);
+export const JobOpportunitiesRoute = lazyScreen(() =>
+  import('./cityinfo/JobOpportunitiesRoute').then((m) => m.JobOpportunitiesRoute),
+);
+export const SmartCityRoute = lazyScreen(() =>
+  import('./cityinfo/SmartCityRoute').then((m) => m.SmartCityRoute),
+);
+export const EmergencyHotlinesRoute = lazyScreen(() =>
+  import('./cityinfo/EmergencyHotlinesRoute').then((m) => m.EmergencyHotlinesRoute),
+);
+export const PublicSafetyRoute = lazyScreen(() =>
+  import('./cityinfo/PublicSafetyRoute').then((m) => m.PublicSafetyRoute),
+);
+export const RaiseConcernsRoute = lazyScreen(() =>
+  import('./cityinfo/RaiseConcernsRoute').then((m) => m.RaiseConcernsRoute),
+);
+export const RequestDocumentsRoute = lazyScreen(() =>
+  import('./appointments/RequestDocumentsRoute').then((m) => m.RequestDocumentsRoute),
+);
+export const HealthWellnessRoute = lazyScreen(() =>
+  import('./appointments/HealthWellnessRoute').then((m) => m.HealthWellnessRoute),
+);
+export const CardRouteForms = lazyScreen(() =>
+  import('./appointments/CardRouteForms').then((m) => m.CardRouteForms),
+);
+export const UserProfilePage = lazyScreen(() =>
+  import('./profile/UserProfilePage').then((m) => m.UserProfilePage),
+);
+export const NotificationPage = lazyScreen(() =>
+  import('./notifications/NotificationPage').then((m) => m.NotificationPage),
+);
