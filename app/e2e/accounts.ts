@@ -12,18 +12,78 @@ const noRealtime = class {
   }
 } as unknown as WebSocketLikeConstructor;
 
+function backendOf(server: RunningServer, token?: string) {
+  return createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: noRealtime },
+    ...(token ? { global: { headers: { Authorization: `Bearer ${token}` } } } : {}),
+  });
+}
+
+async function signUpAccount(server: RunningServer, email: string, password: string) {
+  const { data, error } = await backendOf(server).auth.signUp({ email, password });
+  if (error) throw error;
+  if (!data.user || !data.session) throw new Error('Sign-up returned no signed-in account.');
+  return { id: data.user.id, token: data.session.access_token };
+}
+
 /** Creates an account through the backend, as registration does; returns its user id. */
 export async function createAccount(
   server: RunningServer,
   email: string,
   password: string,
 ): Promise<string> {
-  const backend = createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: noRealtime },
-  });
-  const { data, error } = await backend.auth.signUp({ email, password });
-  if (error) throw error;
-  if (!data.user || !data.session) throw new Error('Sign-up returned no signed-in account.');
-  return data.user.id;
+  return (await signUpAccount(server, email, password)).id;
+}
+
+/** The texts a registration stores, for tests that need a resident with a record. */
+export function sampleRecord(email: string): Record<string, string> {
+  return {
+    email,
+    surname: 'Dalisay',
+    first_name: 'Amihan',
+    middle_name: 'Reyes',
+    age: '34',
+    birthday: '1992-03-14',
+    marital_status: 'Single',
+    home_address: '12 Kalachuchi Street',
+    barangay: 'Bagong Silang',
+    gender: 'Female',
+    contact_number: '0917-555-0101',
+    employment_type: 'Full-time',
+    company_name: 'Sanvira Water District',
+    company_address: '3 Ilog Road',
+    monthly_income: '28000',
+    government_id: 'SSS 01-2345678-9',
+    education: 'College',
+    school: 'Sanvira State University',
+    course: 'Civil Engineering',
+    weight: '55',
+    height: '160',
+    disease: 'None',
+    medication: 'N/A',
+  };
+}
+
+/**
+ * Creates an account and its resident record (the registration's columns, as texts), as a
+ * finished registration leaves them; `overrides` replaces columns of the sample record.
+ */
+export async function createResident(
+  server: RunningServer,
+  email: string,
+  password: string,
+  overrides: Record<string, string> = {},
+): Promise<string> {
+  const { id, token } = await signUpAccount(server, email, password);
+  const { error } = await backendOf(server, token)
+    .from('users')
+    .insert({ user_id: id, ...sampleRecord(email), ...overrides });
+  if (error) throw new Error(`The resident record was refused: ${error.message}`);
+  return id;
+}
+
+/** A backend client with the service key, for reading what the app stored. */
+export function serviceBackend(server: RunningServer, serviceKey: string) {
+  return backendOf(server, serviceKey);
 }

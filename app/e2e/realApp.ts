@@ -65,3 +65,23 @@ export function useRealApp(): RealApp {
 
 export const emailField = (page: Page) => page.getByRole('textbox', { name: 'Enter your email' });
 export const passwordField = (page: Page) => page.getByLabel('Enter your password');
+
+/** Waits out the login screen's splash until the form shows. */
+export async function passSplash(page: Page): Promise<void> {
+  await emailField(page).waitFor({ timeout: 15_000 });
+}
+
+/** Opens the app, waits for the login form and signs in; resolves once the form has gone. */
+export async function signInThroughApp(
+  page: Page,
+  url: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  await page.goto(url);
+  await passSplash(page);
+  await emailField(page).fill(email);
+  await passwordField(page).fill(password);
+  await page.getByRole('button', { name: 'LOG IN' }).tap();
+  await emailField(page).waitFor({ state: 'detached', timeout: 15_000 });
+}

@@ -1,14 +1,20 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { SERVER_MAIN } from './paths';
+
+const SERVICE_KEY_TOOL = join(dirname(SERVER_MAIN), 'tools', 'service-key.js');
 
 export interface RunningServer {
   /** The address the server listens on, e.g. http://127.0.0.1:41234 */
   url: string;
   /** The backend's public key, as the server printed it. */
   anonKey: string;
+  /** The data folder the server was started with. */
+  dataDir: string;
+  /** The service key of this server, as staff would make it (never printed by the server). */
+  serviceKey(): string;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -71,7 +77,15 @@ export async function startServer(): Promise<RunningServer> {
         });
       },
     );
-    return { url, anonKey, stop };
+    const serviceKey = () => {
+      const made = spawnSync(process.execPath, [SERVICE_KEY_TOOL], {
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+      if (made.status !== 0) throw new Error(`No service key: ${made.stderr}`);
+      return made.stdout.trim();
+    };
+    return { url, anonKey, dataDir, serviceKey, stop };
   } catch (error) {
     await stop();
     throw error;
