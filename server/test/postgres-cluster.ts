@@ -7,6 +7,10 @@ import { join } from 'node:path';
 /** A throwaway PostgreSQL cluster in a temporary folder, for the database tests. */
 export interface Cluster {
   url: string;
+  /** Stops the cluster at once, as a crash would, keeping its files. */
+  crash(): void;
+  /** Starts the cluster again on its files. */
+  restart(): void;
   stop(): void;
 }
 
@@ -58,18 +62,24 @@ export async function startCluster(): Promise<Cluster | undefined> {
     '--no-sync',
   ]);
   const port = await freePort();
-  asOwner(join(bin, 'pg_ctl'), [
-    '-D',
-    dataDir,
-    '-w',
-    '-l',
-    join(dir, 'log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
-    'start',
-  ]);
+  const start = () =>
+    asOwner(join(bin, 'pg_ctl'), [
+      '-D',
+      dataDir,
+      '-w',
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      'start',
+    ]);
+  start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    crash() {
+      asOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
+    },
+    restart: start,
     stop() {
       try {
         asOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
