@@ -1,0 +1,178 @@
+// Lighthouse on the app as `npm start` serves it: mobile settings and default throttling, the
+// login screen as a navigation, then the dashboard after signing in (a timespan for layout
+// shift and blocking time, a snapshot for accessibility and best practices). Prints the figures
+// beside their targets; asserts nothing. Only 127.0.0.1 is ever contacted.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const SERVER_MAIN = join(root, 'server', 'dist', 'main.js');
+const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100, cls: 0.02 };
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install one on PATH or set CHROMIUM_PATH.');
+}
+
+function startServer(dataDir) {
+  const child = spawn(process.execPath, [SERVER_MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      if (output.length < 100_000) output += chunk;
+      const url = /Civora is serving at (\S+)/.exec(output)?.[1];
+      const anonKey = /Public \(anon\) key: (\S+)/.exec(output)?.[1];
+      if (url && anonKey) resolve({ child, url: url.replace(/\/$/, ''), anonKey });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+/** An account with its resident record, made through the backend as a registration does. */
+async function createResident({ url, anonKey }, email, password) {
+  const headers = { apikey: anonKey, 'Content-Type': 'application/json' };
+  const signup = await fetch(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email, password }),
+  });
+  const session = await signup.json();
+  const insert = await fetch(`${url}/rest/v1/users`, {
+    method: 'POST',
+    headers: { ...headers, Authorization: `Bearer ${session.access_token}` },
+    body: JSON.stringify({
+      user_id: session.user.id,
+      email,
+      surname: 'Lakandula',
+      first_name: 'Tala',
+    }),
+  });
+  if (insert.status !== 201) throw new Error(`the record was refused: ${await insert.text()}`);
+}
+
+const score = (category) => Math.round((category?.score ?? 0) * 100);
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** Bytes transferred by scripts and fonts before the login form showed, and by everything. */
+function transfers(lhr) {
+  const requests = lhr.audits['network-requests']?.details?.items ?? [];
+  const marks = lhr.audits['user-timings']?.details?.items ?? [];
+  const formShown = marks.find((mark) => mark.name === 'login-form-shown')?.startTime ?? Infinity;
+  const before = requests.filter((request) => request.networkRequestTime <= formShown);
+  const sum = (list, type) =>
+    list
+      .filter((request) => type === undefined || request.resourceType === type)
+      .reduce((total, request) => total + (request.transferSize ?? 0), 0);
+  return {
+    formShown,
+    scripts: sum(before, 'Script'),
+    fonts: sum(before, 'Font'),
+    all: sum(requests),
+  };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'civora-lighthouse-'));
+  const server = await startServer(dataDir);
+  let browser;
+  try {
+    browser = await puppeteer.launch({
+      executablePath: findChromium(),
+      args: [
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        // Chromium refuses its sandbox to root, as in CI containers.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    const email = `lighthouse.${Date.now()}@sanvira.example`;
+    const password = 'lighthouse-pass-1';
+    await createResident(server, email, password);
+
+    const page = await browser.newPage();
+    const flow = await startFlow(page, { config: { extends: 'lighthouse:default' } });
+    await flow.navigate(`${server.url}/`, { name: 'Login screen' });
+
+    await flow.startTimespan({ name: 'Sign-in to the dashboard' });
+    const emailField = await page.waitForSelector('input[name="email"]', { timeout: 20_000 });
+    await emailField.type(email);
+    await page.type('input[name="password"]', password);
+    await page.click('button[type="submit"]');
+    await page.waitForFunction(() => !document.querySelector('input[name="email"]'), {
+      timeout: 20_000,
+    });
+    // Let the dashboard's pictures and names settle before the timespan ends.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'Dashboard' });
+
+    const [login, signIn, dashboard] = (await flow.createFlowResult()).steps.map((s) => s.lhr);
+    const loginTransfers = transfers(login);
+    console.log('Lighthouse (mobile, default throttling)');
+    console.log(
+      `  login screen: performance ${score(login.categories.performance)} (target ${TARGETS.performance}), ` +
+        `accessibility ${score(login.categories.accessibility)} (${TARGETS.accessibility}), ` +
+        `best practices ${score(login.categories['best-practices'])} (${TARGETS['best-practices']}), ` +
+        `CLS ${login.audits['cumulative-layout-shift'].numericValue.toFixed(3)} (≤ ${TARGETS.cls}), ` +
+        `LCP ${(login.audits['largest-contentful-paint'].numericValue / 1000).toFixed(2)} s`,
+    );
+    console.log(
+      `  before the login form (${(loginTransfers.formShown / 1000).toFixed(2)} s): JavaScript ` +
+        `${kb(loginTransfers.scripts)} (≤ 170 KB), fonts ${kb(loginTransfers.fonts)} (≤ 60 KB) transferred`,
+    );
+    console.log(`  first visit in all: ${kb(loginTransfers.all)} transferred (≤ 450 KB)`);
+    console.log(
+      `  sign-in to the dashboard: CLS ${signIn.audits['cumulative-layout-shift'].numericValue.toFixed(3)} (≤ ${TARGETS.cls}), ` +
+        `total blocking time ${signIn.audits['total-blocking-time'].numericValue.toFixed(0)} ms`,
+    );
+    console.log(
+      `  dashboard: accessibility ${score(dashboard.categories.accessibility)} (${TARGETS.accessibility}), ` +
+        `best practices ${score(dashboard.categories['best-practices'])} (${TARGETS['best-practices']})`,
+    );
+    for (const [name, lhr] of [
+      ['login screen', login],
+      ['dashboard', dashboard],
+    ]) {
+      const failing = Object.values(lhr.audits).filter(
+        (audit) =>
+          audit.score !== null &&
+          audit.score < 1 &&
+          audit.scoreDisplayMode === 'binary' &&
+          ['accessibility', 'best-practices'].some((category) =>
+            lhr.categories[category]?.auditRefs.some(
+              (ref) => ref.id === audit.id && ref.weight > 0,
+            ),
+          ),
+      );
+      for (const audit of failing) console.log(`  ${name} misses: ${audit.id} (${audit.title})`);
+    }
+  } finally {
+    await browser?.close();
+    server.child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
