@@ -117,6 +117,7 @@ async function main() {
     await emailField.type(email);
     await page.type('input[name="password"]', password);
     await page.click('button[type="submit"]');
+    // eslint-disable-next-line no-undef -- runs in the page
     await page.waitForFunction(() => !document.querySelector('input[name="email"]'), {
       timeout: 20_000,
     });
