@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests drive the built app served by the real server; each file starts its own server.
+// Browser tests drive the built app served by the real server; each file starts its own server
+// on a free port with its own data folder and browser, so files run side by side.
 // The login splash alone takes 3 s per page, hence the generous timeouts.
 export default defineConfig({
   test: {
@@ -9,7 +10,8 @@ export default defineConfig({
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 90_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 4,
     sequence: { concurrent: false },
   },
 });
