@@ -19,14 +19,15 @@ async function main(): Promise<void> {
       process.exit(1);
     },
   });
-  console.log(`Civora slot platform is serving at ${platform.url}/available_slots`);
   console.log(`City time zone (from the database): ${platform.timeZone}`);
   if (settings.expectedTimeZone && settings.expectedTimeZone !== platform.timeZone) {
-    console.warn(
+    // On standard output, before the line that says it serves, so the lines keep their order.
+    console.log(
       `CITY_TIME_ZONE is ${settings.expectedTimeZone}, but the database uses ${platform.timeZone}; ` +
         'the database decides (update public.city_settings to change it).',
     );
   }
+  console.log(`Civora slot platform is serving at ${platform.url}/available_slots`);
 
   let isStopping = false;
   const stop = (signal: string) => {
