@@ -19,7 +19,9 @@ as $$
      and not exists (select 1 from public.users r where r.user_id = account)
 $$;
 
-revoke all on function public.can_create_resident_record(uuid, text) from public;
+-- Only the anonymous role's policy needs it; a hosted project would otherwise grant it to all.
+revoke all on function public.can_create_resident_record(uuid, text)
+  from public, anon, authenticated, service_role;
 grant execute on function public.can_create_resident_record(uuid, text) to anon;
 
 drop policy users_insert_after_signup on public.users;
