@@ -635,6 +635,27 @@ describe.each(engines())('booking rule on %s', (engine) => {
       });
     });
 
+    it('holds within one insert of many rows too', async () => {
+      const date = future(10, 5);
+      await expect(
+        asRole(db, 'authenticated', resident, (tx) =>
+          tx.query(
+            `insert into public.form_requests
+               (user_id, form_type, appointment_date, appointment_time)
+             select $1::uuid, $2, $3, t
+               from unnest(array['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM']) as t`,
+            [resident, formType, date],
+          ),
+        ),
+      ).rejects.toThrow(/You already hold 3 requests/);
+      const held = await db.query<{ count: number }>(
+        `select count(*)::int as count from public.form_requests
+          where appointment_date = $1 and form_type = $2`,
+        [date, formType],
+      );
+      expect(held.rows[0]?.count).toBe(0);
+    });
+
     it('follows the city setting, which never goes below 2', async () => {
       const date = future(10, 3);
       try {
