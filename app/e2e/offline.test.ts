@@ -154,7 +154,7 @@ describe('the offline shell', () => {
       const reads = [
         fetch('/auth/v1/user', { headers }),
         fetch('/rest/v1/appointment_times?select=*', { headers }),
-        fetch('/available_slots?form_type=Passport'),
+        fetch('/available_slots?form_type=National%2520ID'),
         fetch('/api/?name=Ana%20Lopes'),
       ];
       return (await Promise.all(reads)).map((response) => response.status);

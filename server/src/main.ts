@@ -24,7 +24,10 @@ async function main(): Promise<void> {
     server.ctx.db.engine === 'pglite' ? `embedded database in ${settings.dataDir}` : 'PostgreSQL';
   console.log(`Civora is serving at ${server.url}`);
   console.log(`Public (anon) key: ${server.ctx.keys.anonKey}`);
-  console.log(`Database: ${engine}; city time zone ${settings.cityTimeZone}`);
+  const zone = await server.ctx.db.query<{ zone: string }>(
+    'select public.city_time_zone() as zone',
+  );
+  console.log(`Database: ${engine}; city time zone ${zone.rows[0]?.zone ?? '(unknown)'}`);
 
   let isStopping = false;
   const stop = (signal: string) => {

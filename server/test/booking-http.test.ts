@@ -63,17 +63,64 @@ describe.each(engines())('booking through the table interface on %s', (engine) =
   });
 
   it.each([
-    ['a weekend', future(3, 6), '9:00 AM', /falls on a weekend/],
-    ['a time that is not offered', future(3, 3), '12:00 PM', /is not one of the appointment/],
-  ])('reports %s with a message the form can show', async (_case, date, time, message) => {
+    ['a weekend', 'Birth Certificate', future(3, 6), '9:00 AM', 'P0001', /falls on a weekend/],
+    [
+      'a time that is not offered',
+      'Birth Certificate',
+      future(3, 3),
+      '12:00 PM',
+      'P0001',
+      /is not one of the appointment/,
+    ],
+    [
+      'a form type written differently',
+      'Birth Certificate ',
+      future(3, 3),
+      '9:00 AM',
+      'P0001',
+      /Did you mean "Birth Certificate"\?/,
+    ],
+    [
+      'an unknown form type',
+      'birth certificate copy',
+      future(3, 3),
+      '9:00 AM',
+      'P0001',
+      /is not one of the city's form types/,
+    ],
+    ['a date word', 'Birth Certificate', 'tomorrow', '9:00 AM', '22007', /yyyy-MM-dd/],
+    ['a Julian day', 'Birth Certificate', 'J2461396', '9:00 AM', '22007', /yyyy-MM-dd/],
+  ])(
+    'reports %s with a message the form can show',
+    async (_case, formType, date, time, code, message) => {
+      const resident = await signUp();
+      const { data, error, status } = await resident.client
+        .from('form_requests')
+        .insert(requestRecord(resident.id, formType, date, time))
+        .select();
+      expect(data).toBeNull();
+      expect(status).toBe(400);
+      expect(error).toMatchObject({ code, message: expect.stringMatching(message) });
+    },
+  );
+
+  it("lets a resident book again from the open form, up to the city's most", async () => {
     const resident = await signUp();
-    const { data, error, status } = await resident.client
-      .from('form_requests')
-      .insert(requestRecord(resident.id, 'Birth Certificate', date, time))
-      .select();
-    expect(data).toBeNull();
-    expect(status).toBe(400);
-    expect(error).toMatchObject({ code: 'P0001', message: expect.stringMatching(message) });
+    const date = future(3, 5);
+    const outcomes = [];
+    for (let i = 0; i < 4; i += 1) {
+      const { data, error } = await resident.client
+        .from('form_requests')
+        .insert(requestRecord(resident.id, 'Tax History', date, '10:00 AM'))
+        .select();
+      outcomes.push(error?.message ?? data?.[0]?.queue_number);
+    }
+    expect(outcomes).toEqual([
+      1,
+      2,
+      3,
+      expect.stringMatching(/^You already hold 3 requests for Tax History on /),
+    ]);
   });
 
   it("refuses a request filed under another resident's id", async () => {
@@ -88,6 +135,9 @@ describe.each(engines())('booking through the table interface on %s', (engine) =
 
   it('lets exactly the room of a time through a race of residents', async () => {
     const staff = server.client(server.serviceKey);
+    // Staff add the form type and its schedule through the table interface, as the docs say.
+    const formType = await staff.from('form_types').insert({ name: 'Mayor’s Permit' });
+    expect(formType.error).toBeNull();
     const schedule = await staff
       .from('appointment_times')
       .insert({ form_type: 'Mayor’s Permit', label: '10:00 AM', position: 1, capacity: 5 });

@@ -168,7 +168,7 @@ describe.each(engines())('booking rule on %s', (engine) => {
         [resident, '8:00 AM'],
       ] as const) {
         const stored = await book(db, who, {
-          form_type: 'Barangay Clearance',
+          form_type: 'Barangay Certificate',
           appointment_date: date,
           appointment_time: time,
         });
@@ -178,8 +178,8 @@ describe.each(engines())('booking rule on %s', (engine) => {
     });
 
     it.each([
-      ['another form type, same date', 'Cedula', future(4, 1)],
-      ['the same form type, another date', 'Barangay Clearance', future(4, 2)],
+      ['another form type, same date', 'Tax Alerts', future(4, 1)],
+      ['the same form type, another date', 'Barangay Certificate', future(4, 2)],
     ])('start again at 1 for %s', async (_case, formType, date) => {
       const stored = await book(db, neighbour, {
         form_type: formType,
@@ -406,7 +406,7 @@ describe.each(engines())('booking rule on %s', (engine) => {
     await asRole(db, 'service_role', undefined, (tx) =>
       tx.query(
         `insert into public.appointment_times (form_type, label, position, capacity)
-         values ('Business Permit Renewal', '10:00 AM', 1, 5)`,
+         values ('Help & Support', '10:00 AM', 1, 5)`,
       ),
     );
     const date = future(7, 4);
@@ -415,7 +415,7 @@ describe.each(engines())('booking rule on %s', (engine) => {
     const outcomes = await Promise.allSettled(
       accounts.map((account) =>
         book(db, account, {
-          form_type: 'Business Permit Renewal',
+          form_type: 'Help & Support',
           appointment_date: date,
           appointment_time: '10:00 AM',
         }),
@@ -429,9 +429,314 @@ describe.each(engines())('booking rule on %s', (engine) => {
     );
     const stored = await db.query<{ count: number }>(
       `select count(*)::int as count from public.form_requests
-        where form_type = 'Business Permit Renewal' and appointment_date = $1`,
+        where form_type = 'Help & Support' and appointment_date = $1`,
       [date],
     );
     expect(stored.rows[0]?.count).toBe(5);
+  });
+
+  describe('only the form types the city offers', () => {
+    it.each([
+      [
+        'another case',
+        'birth certificate',
+        /"birth certificate" is not one .* Did you mean "Birth Certificate"\?/,
+      ],
+      ['a trailing blank', 'Birth Certificate ', /Did you mean "Birth Certificate"\?/],
+      ['a leading blank', ' Birth Certificate', /Did you mean "Birth Certificate"\?/],
+      ['a doubled blank', 'Birth  Certificate', /Did you mean "Birth Certificate"\?/],
+      [
+        'a curly apostrophe',
+        'Driver\u2019s License',
+        /is not one of the city's form types\. Please choose/,
+      ],
+      ['a name the city never offered', 'Cedula', /"Cedula" is not one of the city's form types/],
+      ['a line break', 'Birth\nCertificate', /without control characters/],
+      ['a bell', 'Tax History\u0007', /without control characters/],
+      ['a C1 control', 'Tax History\u0085', /without control characters/],
+    ])('refuses %s', async (_case, formType, message) => {
+      const failure = await book(db, resident, {
+        form_type: formType,
+        appointment_date: future(8, 2),
+        appointment_time: '8:00 AM',
+      }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'P0001', message: expect.stringMatching(message) });
+    });
+
+    it('seeds the eight documents, the six tax topics and the health check-up', async () => {
+      const result = await db.query<{ name: string }>(
+        'select name from public.form_types where is_offered order by name',
+      );
+      expect(result.rows.map((row) => row.name)).toEqual(
+        [
+          'Barangay Certificate',
+          'Birth Certificate',
+          'Business Permit',
+          'Data Privacy & Security',
+          'Death Certificate',
+          "Driver's License",
+          'Health Checkup',
+          'Help & Support',
+          'Marriage Certificate',
+          'National ID',
+          'Tax Alerts',
+          'Tax Assessment',
+          'Tax History',
+          'Tax Resources',
+          'Taxpayer ID Number',
+        ].sort(),
+      );
+    });
+
+    it('lets staff add one, which can then be booked, and lets nobody else', async () => {
+      await expect(
+        asRole(db, 'authenticated', resident, (tx) =>
+          tx.query(`insert into public.form_types (name) values ('Fishing Permit')`),
+        ),
+      ).rejects.toMatchObject({ code: '42501' });
+      await asRole(db, 'service_role', undefined, (tx) =>
+        tx.query(`insert into public.form_types (name) values ('Fishing Permit')`),
+      );
+      const stored = await book(db, resident, {
+        form_type: 'Fishing Permit',
+        appointment_date: future(8, 3),
+        appointment_time: '9:00 AM',
+      });
+      expect(stored.queue_number).toBe(1);
+    });
+
+    it.each([
+      ['differs from one only in case', 'tax history', '23505'],
+      ['ends in a blank', 'Fishing Permit ', '23514'],
+      ['holds a line break', 'Fishing\nPermit', '23514'],
+      ['is empty', '', '23514'],
+    ])('refuses a new form type that %s', async (_case, name, code) => {
+      await expect(
+        asRole(db, 'service_role', undefined, (tx) =>
+          tx.query('insert into public.form_types (name) values ($1)', [name]),
+        ),
+      ).rejects.toMatchObject({ code });
+    });
+
+    it('carries requests and schedule along when staff rename one, and stops one on request', async () => {
+      await asRole(db, 'service_role', undefined, async (tx) => {
+        await tx.query(`insert into public.form_types (name) values ('Boat Permit')`);
+        await tx.query(
+          `insert into public.appointment_times (form_type, label, position, capacity)
+           values ('Boat Permit', '7:00 AM', 1, 4)`,
+        );
+      });
+      const date = future(8, 4);
+      await book(db, resident, {
+        form_type: 'Boat Permit',
+        appointment_date: date,
+        appointment_time: '7:00 AM',
+      });
+      await asRole(db, 'service_role', undefined, (tx) =>
+        tx.query(`update public.form_types set name = 'Boat License' where name = 'Boat Permit'`),
+      );
+      const left = await db.query<{ appointment_time: string; slots_left: number }>(
+        'select appointment_time, slots_left from public.slots_left($1, $2)',
+        [date, 'Boat License'],
+      );
+      expect(left.rows).toEqual([{ appointment_time: '7:00 AM', slots_left: 3 }]);
+
+      await expect(
+        asRole(db, 'service_role', undefined, (tx) =>
+          tx.query(`delete from public.form_types where name = 'Boat License'`),
+        ),
+      ).rejects.toMatchObject({ code: '23503' });
+      await asRole(db, 'service_role', undefined, (tx) =>
+        tx.query(`update public.form_types set is_offered = false where name = 'Boat License'`),
+      );
+      await expect(
+        book(db, neighbour, {
+          form_type: 'Boat License',
+          appointment_date: date,
+          appointment_time: '7:00 AM',
+        }),
+      ).rejects.toThrow('Boat License is no longer offered. Please choose another request.');
+    });
+  });
+
+  describe('only "yyyy-MM-dd" is a date', () => {
+    it.each([
+      [
+        'a word',
+        'tomorrow',
+        '22007',
+        /"tomorrow" is not a date\. Please send the date as yyyy-MM-dd/,
+      ],
+      ['a Julian day', 'J2461396', '22007', /"J2461396" is not a date/],
+      ['a written-out date', 'March 14, 2030', '22007', /is not a date/],
+      ['no leading zeros', '2030-3-4', '22007', /is not a date/],
+      ['no dashes', '20300314', '22007', /is not a date/],
+      ['a moment', '2030-03-14 08:00', '22007', /is not a date/],
+      ['a trailing line break', '2030-03-14\n', '22007', /is not a date/],
+      [
+        'a day that does not exist',
+        '2030-02-29',
+        '22008',
+        /2030-02-29 is not a day of the calendar/,
+      ],
+      ['a 13th month', '2030-13-01', '22008', /is not a day of the calendar/],
+      ['year 0', '0000-01-01', '22008', /is not a day of the calendar/],
+    ])('refuses %s at insert', async (_case, date, code, message) => {
+      const failure = await book(db, resident, {
+        form_type: 'Birth Certificate',
+        appointment_date: date,
+        appointment_time: '8:00 AM',
+      }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code, message: expect.stringMatching(message) });
+    });
+
+    it('stores and hands back the date as it was sent', async () => {
+      const date = future(9, 1);
+      const result = await asRole(db, 'authenticated', resident, (tx) =>
+        tx.query<{ appointment_date: string }>(
+          `insert into public.form_requests (user_id, form_type, appointment_date, appointment_time)
+           values ($1, 'National ID', $2, '8:00 AM') returning appointment_date`,
+          [resident, date],
+        ),
+      );
+      expect(result.rows).toEqual([{ appointment_date: date }]);
+    });
+  });
+
+  describe('a most number of requests per resident, date and form type', () => {
+    const formType = 'Death Certificate';
+    const insert = (who: string, date: string, isPending: boolean) =>
+      asRole(db, 'authenticated', who, (tx) =>
+        tx.query(
+          `insert into public.form_requests
+             (user_id, form_type, appointment_date, appointment_time, is_pending)
+           values ($1, $2, $3, '8:00 AM', $4)`,
+          [who, formType, date, isPending],
+        ),
+      );
+
+    it('holds at 3 by default, counting rows whatever they say', async () => {
+      const date = future(10, 1);
+      // Residents may send is_pending themselves; a row marked done still counts.
+      await insert(resident, date, false);
+      await insert(resident, date, true);
+      await insert(resident, date, false);
+      await expect(insert(resident, date, false)).rejects.toMatchObject({
+        code: 'P0001',
+        message: `You already hold 3 requests for ${formType} on ${date}, the most one resident may hold for one date and form type. Please choose another date.`,
+      });
+      // Someone else, another date, another form type: each has its own count.
+      await insert(neighbour, date, true);
+      await insert(resident, future(10, 2), true);
+      await book(db, resident, {
+        form_type: 'National ID',
+        appointment_date: date,
+        appointment_time: '8:00 AM',
+      });
+    });
+
+    it('holds within one insert of many rows too', async () => {
+      const date = future(10, 5);
+      await expect(
+        asRole(db, 'authenticated', resident, (tx) =>
+          tx.query(
+            `insert into public.form_requests
+               (user_id, form_type, appointment_date, appointment_time)
+             select $1::uuid, $2, $3, t
+               from unnest(array['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM']) as t`,
+            [resident, formType, date],
+          ),
+        ),
+      ).rejects.toThrow(/You already hold 3 requests/);
+      const held = await db.query<{ count: number }>(
+        `select count(*)::int as count from public.form_requests
+          where appointment_date = $1 and form_type = $2`,
+        [date, formType],
+      );
+      expect(held.rows[0]?.count).toBe(0);
+    });
+
+    it('follows the city setting, which never goes below 2', async () => {
+      const date = future(10, 3);
+      try {
+        await db.query('update public.city_settings set max_requests_per_resident = 2');
+        await insert(resident, date, true);
+        await insert(resident, date, true);
+        await expect(insert(resident, date, true)).rejects.toThrow(/You already hold 2 requests/);
+        await expect(
+          db.query('update public.city_settings set max_requests_per_resident = 1'),
+        ).rejects.toMatchObject({ code: '23514' });
+      } finally {
+        await db.query('update public.city_settings set max_requests_per_resident = 3');
+      }
+    });
+
+    it('does not hold staff booking with the service key', async () => {
+      const date = future(10, 4);
+      for (let i = 0; i < 4; i += 1) {
+        await asRole(db, 'service_role', undefined, (tx) =>
+          tx.query(
+            `insert into public.form_requests (user_id, form_type, appointment_date, appointment_time)
+             values ($1, $2, $3, '9:00 AM')`,
+            [resident, formType, date],
+          ),
+        );
+      }
+      const held = await db.query<{ count: number }>(
+        `select count(*)::int as count from public.form_requests
+          where user_id = $1 and appointment_date = $2 and form_type = $3`,
+        [resident, date, formType],
+      );
+      expect(held.rows[0]?.count).toBe(4);
+    });
+  });
+
+  describe('today, decided by the database alone', () => {
+    const zoneOf = async () =>
+      (await db.query<{ zone: string }>('select public.city_time_zone() as zone')).rows[0]?.zone;
+
+    it.each([
+      // Friday afternoon in Manila is still Friday.
+      ['2025-03-14T07:00:00Z', 'Asia/Manila', '2025-03-14'],
+      // Friday 23:30 UTC is already Saturday morning in Manila: the Monday after.
+      ['2025-03-14T23:30:00Z', 'Asia/Manila', '2025-03-17'],
+      // The same instant is still Friday in UTC.
+      ['2025-03-14T23:30:00Z', 'UTC', '2025-03-14'],
+      ['2025-03-16T15:59:59Z', 'Asia/Manila', '2025-03-17'],
+      // Monday 06:00 UTC is still Sunday night in Los Angeles: the next day, Monday.
+      ['2025-03-17T06:00:00Z', 'America/Los_Angeles', '2025-03-17'],
+      // Saturday 2025-12-27 moves across the year end to Monday 2025-12-29.
+      ['2025-12-27T04:00:00Z', 'UTC', '2025-12-29'],
+    ])('at %s in %s the next bookable date is %s', async (instant, zone, expected) => {
+      try {
+        await db.query('update public.city_settings set time_zone = $1', [zone]);
+        const result = await db.query<{ day: string }>(
+          'select public.next_bookable_date($1::timestamptz)::text as day',
+          [instant],
+        );
+        expect(result.rows[0]?.day).toBe(expected);
+      } finally {
+        await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
+      }
+    });
+
+    it('refuses a time zone the database cannot read, keeping the one in use', async () => {
+      await expect(
+        db.query(`update public.city_settings set time_zone = 'Nowhere/Land'`),
+      ).rejects.toMatchObject({ code: '23514' });
+      expect(await zoneOf()).toBe(CITY_ZONE);
+    });
+
+    it('judges the date once per slot query, not once per time', async () => {
+      const calls = await db.transaction(async (tx) => {
+        await tx.query(`set local track_functions = 'all'`);
+        await tx.query(`select * from public.slots_left($1, 'Birth Certificate')`, [future(3, 2)]);
+        return tx.query<{ calls: number }>(
+          `select calls::int as calls from pg_stat_xact_user_functions
+            where schemaname = 'public' and funcname = 'appointment_date_problem'`,
+        );
+      });
+      expect(calls.rows).toEqual([{ calls: 1 }]);
+    });
   });
 });

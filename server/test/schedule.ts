@@ -35,3 +35,9 @@ export const today = calendarDateIn(Date.now(), CITY_ZONE);
 /** The given weekday, `weeks` weeks after today in the city. */
 export const future = (weeks: number, weekday: number) =>
   onWeekday(addDays(today, 7 * weeks), weekday);
+
+/** A "yyyy-MM-dd" text as a calendar date (the text is trusted: tests make it). */
+export function calendarDate(text: string): CalendarDate {
+  const [year, month, day] = text.split('-').map(Number);
+  return { year: year ?? 0, month: month ?? 0, day: day ?? 0 };
+}

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, formatCalendarDate, parseCalendarDate } from '../src/slots/calendar.js';
-import { CITY_ZONE, DEFAULT_TIMES, future, onWeekday, today } from './schedule.js';
+import { addDays, formatCalendarDate } from '../src/slots/calendar.js';
+import { CITY_ZONE, DEFAULT_TIMES, calendarDate, future, onWeekday, today } from './schedule.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
 
 /** The query as the app builds it: the form type percent-encoded, then form-encoded again. */
@@ -14,9 +14,6 @@ function appQuery(formType: string, date?: string): string {
 
 describe.each(engines())('slot platform on %s', (engine) => {
   let server: TestServer;
-  // A Saturday 10:00 in Manila, weeks ahead: the default date is the Monday after it.
-  const frozenSaturday = future(8, 6);
-  const frozenMs = Date.parse(`${frozenSaturday}T10:00:00+08:00`);
   let owner: string;
 
   const get = (path: string) => fetch(`${server.url}${path}`);
@@ -25,18 +22,23 @@ describe.each(engines())('slot platform on %s', (engine) => {
     expect(res.status).toBe(200);
     return Object.entries((await res.json()) as Record<string, number>);
   };
+  // As staff with the service key, who book for people at the counter: the most requests of
+  // one resident per date and form type does not hold them.
   const bookDirectly = async (formType: string, date: string, time: string, times = 1) => {
     for (let i = 0; i < times; i += 1) {
-      await server.db.query(
-        `insert into public.form_requests (user_id, form_type, appointment_date, appointment_time)
-         values ($1, $2, $3, $4)`,
-        [owner, formType, date, time],
-      );
+      await server.db.transaction(async (tx) => {
+        await tx.query(`select set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
+        await tx.query(
+          `insert into public.form_requests (user_id, form_type, appointment_date, appointment_time)
+           values ($1, $2, $3, $4)`,
+          [owner, formType, date, time],
+        );
+      });
     }
   };
 
   beforeAll(async () => {
-    server = await startTestServer(engine, { CITY_TIME_ZONE: CITY_ZONE }, { now: () => frozenMs });
+    server = await startTestServer(engine, { CITY_TIME_ZONE: CITY_ZONE });
     owner = randomUUID();
     await server.db.query(
       `insert into auth.users (id, email, encrypted_password) values ($1, $2, 'x')`,
@@ -61,6 +63,7 @@ describe.each(engines())('slot platform on %s', (engine) => {
   });
 
   it('keeps the schedule order for times named like numbers', async () => {
+    await server.db.query(`insert into public.form_types (name) values ('Numbered Office')`);
     await server.db.query(
       `insert into public.appointment_times (form_type, label, position, capacity)
        values ('Numbered Office', 'B', 1, 3), ('Numbered Office', '10', 2, 3),
@@ -77,19 +80,19 @@ describe.each(engines())('slot platform on %s', (engine) => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  describe('the default date, with the clock frozen on a Saturday', () => {
-    it('is the Monday after, in the city', async () => {
-      const monday = formatCalendarDate(addDays(parseCalendarDate(frozenSaturday)!, 2));
-      await bookDirectly('Cedula', monday, '11:00 AM', 4);
-      await bookDirectly(
-        'Cedula',
-        formatCalendarDate(addDays(parseCalendarDate(monday)!, 1)),
-        '8:00 AM',
-      );
-      const withoutDate = await slots(appQuery('Cedula'));
-      expect(withoutDate).toEqual(await slots(appQuery('Cedula', monday)));
-      expect(Object.fromEntries(withoutDate)).toMatchObject({ '11:00 AM': 6, '8:00 AM': 10 });
-    });
+  it("answers for the database's next bookable date when asked without a date", async () => {
+    // The database alone decides "today" in the city, so the platform agrees with the booking
+    // rule also when it runs apart from the server (its own table of cases is in the rule's tests).
+    const next = await server.db.query<{ day: string }>(
+      'select public.next_bookable_date()::text as day',
+    );
+    const monday = next.rows[0]?.day ?? '';
+    await bookDirectly('Tax Alerts', monday, '11:00 AM', 4);
+    const dayAfter = formatCalendarDate(addDays(calendarDate(monday), 1));
+    await bookDirectly('Tax Alerts', dayAfter, '8:00 AM');
+    const withoutDate = await slots(appQuery('Tax Alerts'));
+    expect(withoutDate).toEqual(await slots(appQuery('Tax Alerts', monday)));
+    expect(Object.fromEntries(withoutDate)).toMatchObject({ '11:00 AM': 6, '8:00 AM': 10 });
   });
 
   describe('reads the twice-encoded form type as the app sends it', () => {
@@ -106,8 +109,8 @@ describe.each(engines())('slot platform on %s', (engine) => {
     });
 
     it.each([
-      ['sent once-encoded, not decodable again', '100%', 'form_type=100%25'],
       ['sent raw with a blank', 'Tax Assessment', 'form_type=Tax+Assessment'],
+      ['sent once-encoded', 'Help & Support', 'form_type=Help%20%26%20Support'],
     ])('takes a value %s as it stands', async (_case, formType, query) => {
       const date = future(4, 2);
       await bookDirectly(formType, date, '1:00 PM');
@@ -126,7 +129,7 @@ describe.each(engines())('slot platform on %s', (engine) => {
       ['a day after 2100-01-01', '2100-01-04'],
       ['the far future', '9999-12-31'],
     ])('%s: every time with 0', async (_case, date) => {
-      expect(await slots(appQuery('Birth Certificate', date))).toEqual(
+      expect(await slots(appQuery('National ID', date))).toEqual(
         DEFAULT_TIMES.map((time) => [time, 0]),
       );
     });
@@ -134,24 +137,83 @@ describe.each(engines())('slot platform on %s', (engine) => {
 
   describe('refuses a query it cannot answer with 400 and a JSON error', () => {
     it.each([
-      ['a day that does not exist', '?appointment_date=2025-02-30&form_type=Cedula'],
-      ['a date without leading zeros', '?appointment_date=2025-3-4&form_type=Cedula'],
-      ['a date in another order', '?appointment_date=14-03-2025&form_type=Cedula'],
-      ['an empty date', '?appointment_date=&form_type=Cedula'],
-      ['a moment instead of a date', '?appointment_date=2025-03-14T08:00&form_type=Cedula'],
-      ['no form type', '?appointment_date=2030-03-14'],
-      ['an empty form type', '?form_type='],
-      ['a blank form type', '?form_type=%2520%2520'],
-      ['an overlong form type', `?form_type=${'x'.repeat(201)}`],
-      ['a form type with a NUL', '?form_type=Cedula%2500'],
-      ['a form type with a line break', '?form_type=Cedula%250A'],
-    ])('%s', async (_case, query) => {
-      const res = await get(`/available_slots${query}`);
+      ['a day that does not exist', '2025-02-30', 'Tax History', 'appointment_date', /not a day/],
+      ['a date without leading zeros', '2025-3-4', 'Tax History', 'appointment_date', /yyyy-MM-dd/],
+      ['a date in another order', '14-03-2025', 'Tax History', 'appointment_date', /yyyy-MM-dd/],
+      ['an empty date', '', 'Tax History', 'appointment_date', /yyyy-MM-dd/],
+      ['a moment', '2030-03-14T08:00', 'Tax History', 'appointment_date', /yyyy-MM-dd/],
+      [
+        'a word PostgreSQL reads as a date',
+        'tomorrow',
+        'Tax History',
+        'appointment_date',
+        /"tomorrow" is not a date/,
+      ],
+      ['a Julian day', 'J2461396', 'Tax History', 'appointment_date', /"J2461396" is not a date/],
+      ['a date with a line break', '2030-03-14\n', 'Tax History', 'appointment_date', /yyyy-MM-dd/],
+      ['an empty form type', undefined, '', 'form_type', /required/],
+      ['a blank form type', undefined, '  ', 'form_type', /required/],
+      ['an overlong form type', undefined, 'x'.repeat(201), 'form_type', /longer than 200/],
+      ['a form type with a NUL', undefined, 'Tax History\u0000', 'form_type', /control characters/],
+      [
+        'a form type with a line break',
+        undefined,
+        'Tax History\n',
+        'form_type',
+        /control characters/,
+      ],
+      ['a form type with a tab', undefined, 'Tax\tHistory', 'form_type', /control characters/],
+      [
+        'an unknown form type',
+        undefined,
+        'Cedula',
+        'form_type',
+        /"Cedula" is not one of the city's form types/,
+      ],
+      [
+        'another case',
+        undefined,
+        'birth certificate',
+        'form_type',
+        /Did you mean "Birth Certificate"\?/,
+      ],
+      [
+        'a trailing blank',
+        undefined,
+        'Birth Certificate ',
+        'form_type',
+        /Did you mean "Birth Certificate"\?/,
+      ],
+      [
+        'a curly apostrophe',
+        undefined,
+        'Driver\u2019s License',
+        'form_type',
+        /is not one of the city's form types/,
+      ],
+    ])('%s', async (_case, date, formType, parameter, message) => {
+      const res = await get(appQuery(formType, date));
       expect(res.status).toBe(400);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       expect(res.headers.get('cache-control')).toBe('no-store');
-      const body = (await res.json()) as { error?: unknown };
-      expect(body.error).toEqual(expect.stringMatching(/appointment_date|form_type/));
+      expect(await res.json()).toEqual({ parameter, error: expect.stringMatching(message) });
+    });
+
+    it('refuses a query without a form type', async () => {
+      const res = await get(`/available_slots?appointment_date=${future(2, 2)}`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ parameter: 'form_type' });
+    });
+
+    it('refuses a form type the city no longer offers', async () => {
+      await server.db.query(
+        `insert into public.form_types (name, is_offered) values ('Cedula 1998', false)`,
+      );
+      const res = await get(appQuery('Cedula 1998', future(2, 2)));
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({
+        error: 'Cedula 1998 is no longer offered. Please choose another request.',
+      });
     });
   });
 
@@ -159,7 +221,7 @@ describe.each(engines())('slot platform on %s', (engine) => {
     ['with a trailing slash', '/available_slots/', 200],
     ['deeper below it', '/available_slots/extra', 404],
   ])('answers the path %s with %i', async (_case, path, status) => {
-    const res = await get(`${path}?form_type=Cedula&appointment_date=${future(2, 6)}`);
+    const res = await get(`${path}?form_type=Tax%2520History&appointment_date=${future(2, 6)}`);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
   });

@@ -1,39 +1,14 @@
 /**
- * Calendar arithmetic of the slot platform, kept free of clocks and databases so that it can be
- * tested with a frozen "now". Dates are plain calendar days written "yyyy-MM-dd".
+ * Calendar arithmetic for choosing dates in tests and tools, and the form type's decoding. What a
+ * date is, "today" and the bookable days are the database's alone (public.check_calendar_date,
+ * public.city_today, public.next_bookable_date), so that the slot platform and the booking rule
+ * cannot disagree wherever they run. Dates are plain calendar days written "yyyy-MM-dd".
  */
 
 export interface CalendarDate {
   year: number;
   month: number;
   day: number;
-}
-
-const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/**
- * Reads "yyyy-MM-dd" as the app sends it; anything else, or a day that does not exist
- * (2025-02-30), is undefined. Year 0000 does not exist in PostgreSQL's calendar either.
- */
-export function parseCalendarDate(text: string): CalendarDate | undefined {
-  const match = DATE_PATTERN.exec(text);
-  if (!match) return undefined;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
-    return undefined;
-  }
-  return { year, month, day };
 }
 
 export function formatCalendarDate(date: CalendarDate): string {
@@ -76,16 +51,6 @@ export function calendarDateIn(nowMs: number, timeZone: string): CalendarDate {
   const part = (type: Intl.DateTimeFormatPartTypes) =>
     Number(parts.find((entry) => entry.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day') };
-}
-
-/**
- * The date the platform answers for when the app asks without one: the first day a resident
- * can book, which is today in the city when today is a weekday, else the Monday after.
- */
-export function nextBookableDate(nowMs: number, timeZone: string): string {
-  let date = calendarDateIn(nowMs, timeZone);
-  while (isoWeekday(date) > 5) date = addDays(date, 1);
-  return formatCalendarDate(date);
 }
 
 /**

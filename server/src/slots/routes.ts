@@ -1,22 +1,32 @@
 import { Hono, type Context } from 'hono';
 import { basePath } from 'hono/route';
 import type { ServerContext } from '../context.js';
-import { decodeFormType, nextBookableDate, parseCalendarDate } from './calendar.js';
+import { isPostgresError } from '../db/database.js';
+import { decodeFormType } from './calendar.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
 const NO_STORE = { 'Cache-Control': 'no-store' };
 // Longer form types can never be stored (form_requests limits them), so nothing to count.
 const MAX_FORM_TYPE_LENGTH = 200;
-// eslint-disable-next-line no-control-regex -- finding control characters is the point here
-const CONTROL_CHARACTER = /[\u0000-\u001F\u007F]/;
+// PostgreSQL text cannot hold a NUL, so this one is refused before the database sees it; every
+// other rule about form types and dates is the database's own.
+const NUL = '\u0000';
+
+// The SQLSTATEs public.available_slots raises for a query it cannot answer, and the parameter
+// each one is about.
+const QUERY_PROBLEMS: Record<string, 'appointment_date' | 'form_type'> = {
+  '22007': 'appointment_date',
+  '22008': 'appointment_date',
+  '22023': 'form_type',
+};
 
 interface SlotRow {
   appointment_time: string;
   slots_left: number;
 }
 
-function badRequest(c: Context, error: string): Response {
-  return c.json({ error }, 400, NO_STORE);
+function badRequest(c: Context, parameter: string, error: string): Response {
+  return c.json({ error, parameter }, 400, NO_STORE);
 }
 
 /**
@@ -31,10 +41,12 @@ function slotsJson(rows: SlotRow[]): string {
 }
 
 /**
- * The city's slot platform: slots left per time for one date and form type. The counting is the
- * database's own `slots_left`, the same one the booking rule checks an insert against.
+ * The city's slot platform: slots left per time for one date and form type. The database's
+ * `available_slots` decides everything (which form types exist, what a date is, the default date
+ * from the city's "today", the counts), with the same counting the booking rule checks an insert
+ * against, so the platform agrees with the rule wherever it runs.
  */
-export function slotRoutes(ctx: ServerContext): Hono {
+export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
   const app = new Hono();
 
   // The one resource sits at the mount point, with or without a trailing slash; nothing deeper
@@ -46,32 +58,39 @@ export function slotRoutes(ctx: ServerContext): Hono {
 
     const rawFormType = query.get('form_type');
     const formType = rawFormType === null ? '' : decodeFormType(rawFormType);
-    if (formType.trim() === '') return badRequest(c, 'form_type is required');
+    if (formType.trim() === '') return badRequest(c, 'form_type', 'form_type is required');
     if ([...formType].length > MAX_FORM_TYPE_LENGTH) {
-      return badRequest(c, `form_type is longer than ${MAX_FORM_TYPE_LENGTH} characters`);
+      return badRequest(
+        c,
+        'form_type',
+        `form_type is longer than ${MAX_FORM_TYPE_LENGTH} characters`,
+      );
     }
-    // A form type is a one-line name; PostgreSQL text cannot even hold a NUL.
-    if (CONTROL_CHARACTER.test(formType)) {
-      return badRequest(c, 'form_type must not contain control characters');
+    if (formType.includes(NUL)) {
+      return badRequest(
+        c,
+        'form_type',
+        'The form type must be one line of text without control characters.',
+      );
+    }
+    const date = query.get('appointment_date');
+    if (date !== null && date.includes(NUL)) {
+      return badRequest(c, 'appointment_date', 'appointment_date must be written yyyy-MM-dd');
     }
 
-    const rawDate = query.get('appointment_date');
-    let date: string;
-    if (rawDate === null) {
-      date = nextBookableDate(ctx.now(), ctx.settings.cityTimeZone);
-    } else if (parseCalendarDate(rawDate)) {
-      date = rawDate;
-    } else {
-      return badRequest(c, 'appointment_date must be a real date written yyyy-MM-dd');
+    let rows: SlotRow[];
+    try {
+      const result = await ctx.db.query<SlotRow>(
+        'select s.appointment_time, s.slots_left from public.available_slots($1, $2) s',
+        [date, formType],
+      );
+      rows = result.rows;
+    } catch (error) {
+      const parameter = isPostgresError(error) ? QUERY_PROBLEMS[error.code ?? ''] : undefined;
+      if (parameter && isPostgresError(error)) return badRequest(c, parameter, error.message);
+      throw error;
     }
-
-    const result = await ctx.db.query<SlotRow>(
-      `select s.appointment_time, s.slots_left
-         from public.slots_left($1::date, $2) s
-        order by s.position, s.appointment_time`,
-      [date, formType],
-    );
-    return c.body(slotsJson(result.rows), 200, {
+    return c.body(slotsJson(rows), 200, {
       'Content-Type': 'application/json; charset=utf-8',
       ...NO_STORE,
     });

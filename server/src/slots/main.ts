@@ -1,0 +1,52 @@
+import { SettingsError } from '../settings.js';
+import { loadSlotPlatformSettings, startSlotPlatform } from './platform.js';
+
+// `npm run slots`: the slot platform alone, for a city on a hosted backend project.
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSlotPlatformSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Setting ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const platform = await startSlotPlatform(settings, {
+    onDatabaseFailure: (error) => {
+      console.error(`the database connection stopped (${error.message}); exiting`);
+      process.exit(1);
+    },
+  });
+  console.log(`City time zone (from the database): ${platform.timeZone}`);
+  if (settings.expectedTimeZone && settings.expectedTimeZone !== platform.timeZone) {
+    // On standard output, before the line that says it serves, so the lines keep their order.
+    console.log(
+      `CITY_TIME_ZONE is ${settings.expectedTimeZone}, but the database uses ${platform.timeZone}; ` +
+        'the database decides (update public.city_settings to change it).',
+    );
+  }
+  console.log(`Civora slot platform is serving at ${platform.url}/available_slots`);
+
+  let isStopping = false;
+  const stop = (signal: string) => {
+    if (isStopping) return;
+    isStopping = true;
+    console.log(`${signal}: stopping`);
+    platform.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`error while stopping: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`The slot platform could not start: ${(error as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono } from 'hono';
+import { isIP } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Database } from '../db/database.js';
+import { openPostgres } from '../db/postgres.js';
+import { openGetCors } from '../http/cors.js';
+import { securityHeaders } from '../http/security.js';
+import { SettingsError } from '../settings.js';
+import { slotRoutes } from './routes.js';
+
+/**
+ * The slot platform on its own, for a city whose accounts and tables live in a hosted backend
+ * project: it serves `/available_slots` and nothing else, on the project's database, and never
+ * changes the schema (the project's migrations are applied by the city, not by this process).
+ */
+export interface SlotPlatformSettings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  /** CITY_TIME_ZONE as given, only to warn when the database uses another zone. */
+  expectedTimeZone: string | undefined;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadSlotPlatformSettings(env: Env = process.env): SlotPlatformSettings {
+  const rawPort = env.PORT?.trim() || '8081';
+  if (!/^\d+$/.test(rawPort) || Number(rawPort) > 65535) {
+    throw new SettingsError('PORT', `"${rawPort}" is not a port number`);
+  }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  if (host !== 'localhost' && isIP(host) === 0) {
+    throw new SettingsError('HOST', `"${host}" is not an IP address or localhost`);
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_URL',
+      'is required and must start with postgres:// or postgresql://',
+    );
+  }
+  return {
+    port: Number(rawPort),
+    host,
+    databaseUrl,
+    expectedTimeZone: env.CITY_TIME_ZONE?.trim() || undefined,
+  };
+}
+
+/** The HTTP app of the slot platform alone. */
+export function buildSlotPlatformApp(db: Database, log: (line: string) => void): Hono {
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    // Only method, path and status, as the whole server logs them.
+    log(
+      `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
+    );
+  });
+  app.use('*', securityHeaders);
+  app.use('/available_slots', openGetCors);
+  app.use('/available_slots/*', openGetCors);
+  app.route('/available_slots', slotRoutes({ db }));
+  app.all('*', (c) => c.json({ error: 'Not found' }, 404, { 'Cache-Control': 'no-store' }));
+  app.onError((error, c) => {
+    console.error(`unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
+    return c.json({ error: 'The slot platform cannot answer now. Please try again.' }, 503);
+  });
+  return app;
+}
+
+export interface RunningSlotPlatform {
+  url: string;
+  /** The city's time zone as the database's rules use it. */
+  timeZone: string;
+  close(): Promise<void>;
+}
+
+export async function startSlotPlatform(
+  settings: SlotPlatformSettings,
+  options: { log?: (line: string) => void; onDatabaseFailure?: (error: Error) => void } = {},
+): Promise<RunningSlotPlatform> {
+  const db = await openPostgres(settings.databaseUrl, 10, options.onDatabaseFailure);
+  let server: ServerType | undefined;
+  try {
+    // Fails at once, with the database's message, when the schema has not been applied or the
+    // login role may not use it.
+    const zone = await db.query<{ zone: string }>('select public.city_time_zone() as zone');
+    const timeZone = zone.rows[0]?.zone ?? 'UTC';
+    const app = buildSlotPlatformApp(db, options.log ?? ((line) => console.log(line)));
+    server = await new Promise<ServerType>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () =>
+        resolve(s),
+      );
+      s.once('error', reject);
+    });
+    const listening = server;
+    const port = (listening.address() as AddressInfo).port;
+    const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return {
+      url: `http://${shownHost}:${port}`,
+      timeZone,
+      async close() {
+        await new Promise<void>((resolve) => {
+          listening.close(() => resolve());
+          // Keep-alive connections would hold close() open.
+          (listening as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+        await db.close();
+      },
+    };
+  } catch (error) {
+    server?.close();
+    await db.close();
+    throw error;
+  }
+}
