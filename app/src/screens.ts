@@ -1,9 +1,10 @@
-import { lazyScreen } from './toolkit/ScreenStack';
+import { lazyScreen, preloadWhenIdle } from './toolkit/lazyScreen';
 
 /**
  * Every screen of the app, each loaded on first use. Screens open one another through this
  * registry only, so that no screen folder imports another's code and every screen stays its
- * own lazily loaded piece.
+ * own lazily loaded piece. Once the login form shows, `preloadScreens` fetches the rest while
+ * the browser is idle, so that a tap opens its screen at once.
  */
 export const LoginPage = lazyScreen(() => import('./signin/LoginPage').then((m) => m.LoginPage));
 export const ForgotPasswordPage = lazyScreen(() =>
@@ -52,3 +53,25 @@ export const UserProfilePage = lazyScreen(() =>
 export const NotificationPage = lazyScreen(() =>
   import('./notifications/NotificationPage').then((m) => m.NotificationPage),
 );
+
+/** Fetches every screen's code while the browser is idle, in the order a resident meets them. */
+export function preloadScreens(): void {
+  preloadWhenIdle([
+    Home,
+    DataProtectionPrivacyPage,
+    SignUpPage,
+    ForgotPasswordPage,
+    RequestDocumentsRoute,
+    CardRouteForms,
+    TaxPaymentRoute,
+    HealthWellnessRoute,
+    UserProfilePage,
+    NotificationPage,
+    RaiseConcernsRoute,
+    FinancialAssistanceRoute,
+    JobOpportunitiesRoute,
+    SmartCityRoute,
+    EmergencyHotlinesRoute,
+    PublicSafetyRoute,
+  ]);
+}
