@@ -1,0 +1,142 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import { getCurrentUser, updatePassword } from '../backend/auth';
+import { EMAIL_SELECT, readResidentTexts, updateRecordEmail } from '../backend/residentRecord';
+import { useDialogs } from '../toolkit/Dialogs';
+import { useMessenger } from '../toolkit/Messenger';
+import { NEAR_BLACK } from '../toolkit/theme';
+import { BlackButton } from './BlackButton';
+import { describeAccount } from './describeAccount';
+import { EditorCard } from './EditorCard';
+import { ProfileTextField } from './ProfileTextField';
+
+export const UPDATE_FAILED_PREFIX = 'Failed to update user details: ';
+export const UNKNOWN_ERROR = 'Unknown error';
+
+const iconButtonSx = { color: NEAR_BLACK, mr: '2px' } as const;
+
+/**
+ * The security tab: the e-mail address stored in the record and a new password for the
+ * account. Both are written only after the resident confirms; the password goes to the
+ * authentication service alone and is never read or shown.
+ */
+export function SecurityInfoWidget() {
+  const { showDialog } = useDialogs();
+  const { showMessage } = useMessenger();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isPasswordVisible, setIsPasswordVisible] = useState(false);
+  const isAlive = useRef(true);
+
+  useEffect(() => {
+    isAlive.current = true;
+    void _fetchUserDetails();
+    return () => {
+      isAlive.current = false;
+    };
+  }, []);
+
+  async function _fetchUserDetails(): Promise<void> {
+    console.debug(`All users: ${describeAccount(getCurrentUser())}`);
+    try {
+      const row = await readResidentTexts(EMAIL_SELECT);
+      if (row === null || !isAlive.current) return;
+      setEmail(row.email ?? '');
+    } catch {
+      // No record or no network: the field stays empty, and nothing is said.
+    }
+  }
+
+  function _showConfirmationDialog(): void {
+    // The dialog is modal: the fields cannot change between its opening and the resident's choice.
+    void showDialog({
+      title: 'Confirm Update',
+      content: 'Are you sure you want to update your details?',
+      actions: [
+        { label: 'Cancel' },
+        {
+          label: 'Update',
+          variant: 'contained',
+          color: '#000000',
+          labelColor: '#FFFFFF',
+          onPress: () => void _updateUserDetails(email, password),
+        },
+      ],
+    });
+  }
+
+  async function _updateUserDetails(newEmail: string, newPassword: string): Promise<void> {
+    if (getCurrentUser() === null) return;
+    try {
+      // Throws when no record matched: the password then stays as it was.
+      await updateRecordEmail(newEmail);
+      if (newPassword !== '') await updatePassword(newPassword);
+    } catch (error) {
+      const reason = error instanceof Error && error.message !== '' ? error.message : UNKNOWN_ERROR;
+      showMessage(`${UPDATE_FAILED_PREFIX}${reason}`, 'error');
+      return;
+    }
+    _showSuccessDialog();
+  }
+
+  function _showSuccessDialog(): void {
+    void showDialog({
+      title: 'Success',
+      content: 'Details updated successfully.',
+      actions: [{ label: 'OK' }],
+    });
+  }
+
+  function _buildTextField(
+    value: string,
+    onChange: (text: string) => void,
+    isPassword: boolean,
+    label: string,
+    button: ReactNode,
+  ) {
+    return (
+      <ProfileTextField
+        label={label}
+        value={value}
+        onChange={onChange}
+        isPassword={isPassword && !isPasswordVisible}
+        endButton={button}
+        autoComplete={isPassword ? 'new-password' : 'email'}
+      />
+    );
+  }
+
+  return (
+    <EditorCard>
+      {_buildTextField(
+        email,
+        setEmail,
+        false,
+        'Email',
+        // Kept as the record's sign of a checked address; it has no action.
+        <IconButton aria-label="Email verification" aria-disabled="true" sx={iconButtonSx}>
+          <VerifiedUser />
+        </IconButton>,
+      )}
+      {_buildTextField(
+        password,
+        setPassword,
+        true,
+        'Password',
+        <IconButton
+          aria-label={isPasswordVisible ? 'Hide password' : 'Show password'}
+          onClick={() => setIsPasswordVisible((current) => !current)}
+          sx={iconButtonSx}
+        >
+          {isPasswordVisible ? <Visibility /> : <VisibilityOff />}
+        </IconButton>,
+      )}
+      <BlackButton type="button" onClick={_showConfirmationDialog} sx={{ mt: '4px' }}>
+        Update
+      </BlackButton>
+    </EditorCard>
+  );
+}
