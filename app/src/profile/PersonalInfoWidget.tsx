@@ -111,7 +111,9 @@ export function PersonalInfoWidget() {
   return (
     <EditorCard>
       {field('first_name')}
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+      <Box
+        sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: '12px' }}
+      >
         {field('birthday')}
         {field('age')}
       </Box>
