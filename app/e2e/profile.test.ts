@@ -179,6 +179,13 @@ describe('the security information editor', () => {
     const confirm = await shownDialog(page, 'Confirm Update');
     await saveScreenshot(page, 'profile-confirm-dialog-390');
     await expectAccessible(page, 'confirmation dialog');
+    // The keyboard stays inside the dialog while it is open.
+    for (let step = 0; step < 4; step++) {
+      await page.keyboard.press('Tab');
+      expect(await confirm.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(
+        true,
+      );
+    }
     await confirm.getByRole('button', { name: 'Update' }).tap();
 
     const success = await shownDialog(page, 'Success');
