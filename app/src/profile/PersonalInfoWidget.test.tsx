@@ -13,9 +13,20 @@ import {
   stubResidentBackend,
 } from './residentBackend.testing';
 
+// The editors redraw many fields per key stroke, which takes seconds in jsdom.
+const SLOW = { timeout: 20_000 };
+
 const field = (label: string) => screen.getByRole('textbox', { name: label });
 const shownLabels = () =>
   screen.getAllByRole<HTMLInputElement>('textbox').map((input) => input.labels?.[0]?.textContent);
+
+type User = ReturnType<typeof renderApp>['user'];
+
+/** Puts `text` in place of the field's text, pasted at once rather than typed key by key. */
+async function replaceText(user: User, label: string, text: string) {
+  await user.clear(field(label));
+  if (text !== '') await user.paste(text);
+}
 
 async function openEditor() {
   const app = renderApp(<PersonalInfoWidget />);
@@ -28,7 +39,7 @@ beforeEach(async () => {
   await signIn();
 });
 
-describe('PersonalInfoWidget reading', () => {
+describe('PersonalInfoWidget reading', SLOW, () => {
   it('reads the personal set once and shows the short list with numbers as text', async () => {
     const { requests } = stubResidentBackend({ ...sampleRow(), age: 34, weight: 55.5 });
     await openEditor();
@@ -73,20 +84,18 @@ describe('PersonalInfoWidget reading', () => {
   });
 });
 
-describe('PersonalInfoWidget saving', () => {
+describe('PersonalInfoWidget saving', SLOW, () => {
   it('writes all 23 columns, untouched and empty ones too, texts as typed', async () => {
     const { requests, stored } = stubResidentBackend();
     const { user } = await openEditor();
     await user.click(screen.getByRole('button', { name: 'Edit Account' }));
-    await user.clear(field('First Name'));
-    await user.type(field('First Name'), '  Ana  ');
-    await user.clear(field('Age'));
-    await user.type(field('Age'), ' 25 ');
-    await user.clear(field('Weight'));
-    await user.type(field('Monthly Income'), '.5');
-    await user.clear(field('Height'));
-    await user.type(field('Height'), 'tall');
-    await user.clear(field('Disease'));
+    await replaceText(user, 'First Name', '  Ana  ');
+    await replaceText(user, 'Age', ' 25 ');
+    await replaceText(user, 'Weight', '');
+    await user.click(field('Monthly Income'));
+    await user.paste('.5');
+    await replaceText(user, 'Height', 'tall');
+    await replaceText(user, 'Disease', '');
     await user.click(screen.getByRole('button', { name: 'Save' }));
 
     await screen.findByRole('button', { name: 'Edit Account' });

@@ -1,22 +1,41 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { styled } from '@mui/material/styles';
+// The outlined eyes, not the login screen's filled ones: sharing those would split them into a
+// chunk of their own that the login screen would then load separately.
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { getCurrentUser, updatePassword } from '../backend/auth';
 import { EMAIL_SELECT, readResidentTexts, updateRecordEmail } from '../backend/residentRecord';
 import { useDialogs } from '../toolkit/Dialogs';
 import { useMessenger } from '../toolkit/Messenger';
+import { RoundIconButton } from '../toolkit/RoundIconButton';
 import { NEAR_BLACK } from '../toolkit/theme';
 import { BlackButton } from './BlackButton';
 import { describeAccount } from './describeAccount';
 import { EditorCard } from './EditorCard';
 import { ProfileTextField } from './ProfileTextField';
 
+// The shield has no action; assistive technology hears it as unavailable.
+const ShieldButton = styled('button')({
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+  width: 48,
+  height: 48,
+  padding: 0,
+  border: 0,
+  borderRadius: '50%',
+  background: 'transparent',
+  color: NEAR_BLACK,
+  cursor: 'default',
+  '&:focus-visible': { outline: `2px solid ${NEAR_BLACK}`, outlineOffset: -2 },
+  '& svg': { width: 24, height: 24 },
+});
+
 export const UPDATE_FAILED_PREFIX = 'Failed to update user details: ';
 export const UNKNOWN_ERROR = 'Unknown error';
-
-const iconButtonSx = { color: NEAR_BLACK, mr: '2px' } as const;
 
 /**
  * The security tab: the e-mail address stored in the record and a new password for the
@@ -117,22 +136,22 @@ export function SecurityInfoWidget() {
         false,
         'Email',
         // Kept as the record's sign of a checked address; it has no action.
-        <IconButton aria-label="Email verification" aria-disabled="true" sx={iconButtonSx}>
+        <ShieldButton type="button" aria-label="Email verification" aria-disabled="true">
           <VerifiedUser />
-        </IconButton>,
+        </ShieldButton>,
       )}
       {_buildTextField(
         password,
         setPassword,
         true,
         'Password',
-        <IconButton
-          aria-label={isPasswordVisible ? 'Hide password' : 'Show password'}
-          onClick={() => setIsPasswordVisible((current) => !current)}
-          sx={iconButtonSx}
+        <RoundIconButton
+          label={isPasswordVisible ? 'Hide password' : 'Show password'}
+          onPress={() => setIsPasswordVisible((current) => !current)}
+          color={NEAR_BLACK}
         >
-          {isPasswordVisible ? <Visibility /> : <VisibilityOff />}
-        </IconButton>,
+          {isPasswordVisible ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+        </RoundIconButton>,
       )}
       <BlackButton type="button" onClick={_showConfirmationDialog} sx={{ mt: '4px' }}>
         Update
