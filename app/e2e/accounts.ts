@@ -87,3 +87,13 @@ export async function createResident(
 export function serviceBackend(server: RunningServer, serviceKey: string) {
   return backendOf(server, serviceKey);
 }
+
+/** Whether the authentication service accepts the address and password. */
+export async function canSignIn(
+  server: RunningServer,
+  email: string,
+  password: string,
+): Promise<boolean> {
+  const { error } = await backendOf(server).auth.signInWithPassword({ email, password });
+  return error === null;
+}

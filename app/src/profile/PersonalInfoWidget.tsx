@@ -1,0 +1,136 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { getCurrentUser } from '../backend/auth';
+import {
+  PERSONAL_SELECT,
+  personalColumns,
+  readResidentTexts,
+  updatePersonalSet,
+  type ResidentColumn,
+} from '../backend/residentRecord';
+import { BlackButton } from './BlackButton';
+import { EditorCard } from './EditorCard';
+import { ProfileTextField } from './ProfileTextField';
+
+/** The label of each edited column, in the order the editor reads, shows and writes them. */
+export const personalFieldLabels: ReadonlyArray<readonly [ResidentColumn, string]> = [
+  ['first_name', 'First Name'],
+  ['birthday', 'Birthday'],
+  ['age', 'Age'],
+  ['contact_number', 'Contact Number'],
+  ['home_address', 'Permanent Address'],
+  ['surname', 'Surname'],
+  ['middle_name', 'Middle Name'],
+  ['marital_status', 'Marital Status'],
+  ['barangay', 'Barangay'],
+  ['gender', 'Gender'],
+  ['employment_type', 'Employment Type'],
+  ['company_name', 'Company Name'],
+  ['company_address', 'Company Address'],
+  ['monthly_income', 'Monthly Income'],
+  ['government_id', 'Government ID'],
+  ['education', 'Education'],
+  ['school', 'School'],
+  ['course', 'Course'],
+  ['weight', 'Weight'],
+  ['height', 'Height'],
+  ['disease', 'Disease'],
+  ['medication', 'Medication'],
+  ['national_id_number', 'National ID Number'],
+];
+
+/** How many fields the short list shows; the rest appear while editing. */
+const ALWAYS_SHOWN = 5;
+
+type Texts = Readonly<Record<string, string>>;
+
+const emptyTexts: Texts = Object.fromEntries(personalColumns.map((column) => [column, '']));
+
+/**
+ * The personal information tab: the record's personal set as free-text fields, five at first
+ * and all 23 after "Edit Account"; "Save" writes all of them back.
+ */
+export function PersonalInfoWidget() {
+  const [texts, setTexts] = useState<Texts>(emptyTexts);
+  const [isEditing, setIsEditing] = useState(false);
+  // The editor lives as long as its page; replies that arrive after it has gone are dropped.
+  const isAlive = useRef(true);
+
+  useEffect(() => {
+    isAlive.current = true;
+    void _fetchUserDetails();
+    return () => {
+      isAlive.current = false;
+    };
+  }, []);
+
+  async function _fetchUserDetails(): Promise<void> {
+    try {
+      const row = await readResidentTexts(PERSONAL_SELECT);
+      if (row === null || !isAlive.current) return;
+      setTexts(row);
+    } catch {
+      // No record or no network: the fields stay empty, and nothing is said.
+    }
+  }
+
+  function _toggleEdit(): void {
+    setIsEditing((current) => !current);
+  }
+
+  async function _saveDetails(): Promise<void> {
+    if (getCurrentUser() === null) return;
+    try {
+      // Throws also when no record matched, so a save that stored nothing is not a success.
+      await updatePersonalSet(texts);
+    } catch {
+      // The full list stays with everything typed; no message, as for every failed save.
+      return;
+    }
+    if (isAlive.current) setIsEditing(false);
+  }
+
+  function setText(column: ResidentColumn, text: string): void {
+    setTexts((current) => ({ ...current, [column]: text }));
+  }
+
+  function _buildTextField(column: ResidentColumn, label: string) {
+    return (
+      <ProfileTextField
+        key={column}
+        label={label}
+        value={texts[column] ?? ''}
+        onChange={(text) => setText(column, text)}
+      />
+    );
+  }
+
+  const fields = new Map(personalFieldLabels);
+  const field = (column: ResidentColumn) => _buildTextField(column, fields.get(column) ?? column);
+
+  return (
+    <EditorCard>
+      {field('first_name')}
+      <Box
+        sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: '12px' }}
+      >
+        {field('birthday')}
+        {field('age')}
+      </Box>
+      {field('contact_number')}
+      {field('home_address')}
+      {isEditing
+        ? personalFieldLabels
+            .slice(ALWAYS_SHOWN)
+            .map(([column, label]) => _buildTextField(column, label))
+        : null}
+      <BlackButton
+        type="button"
+        onClick={isEditing ? () => void _saveDetails() : _toggleEdit}
+        sx={{ mt: '4px' }}
+      >
+        {isEditing ? 'Save' : 'Edit Account'}
+      </BlackButton>
+    </EditorCard>
+  );
+}

@@ -1,0 +1,161 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { styled } from '@mui/material/styles';
+// The outlined eyes, not the login screen's filled ones: sharing those would split them into a
+// chunk of their own that the login screen would then load separately.
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import { getCurrentUser, updatePassword } from '../backend/auth';
+import { EMAIL_SELECT, readResidentTexts, updateRecordEmail } from '../backend/residentRecord';
+import { useDialogs } from '../toolkit/Dialogs';
+import { useMessenger } from '../toolkit/Messenger';
+import { RoundIconButton } from '../toolkit/RoundIconButton';
+import { NEAR_BLACK } from '../toolkit/theme';
+import { BlackButton } from './BlackButton';
+import { describeAccount } from './describeAccount';
+import { EditorCard } from './EditorCard';
+import { ProfileTextField } from './ProfileTextField';
+
+// The shield has no action; assistive technology hears it as unavailable.
+const ShieldButton = styled('button')({
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+  width: 48,
+  height: 48,
+  padding: 0,
+  border: 0,
+  borderRadius: '50%',
+  background: 'transparent',
+  color: NEAR_BLACK,
+  cursor: 'default',
+  '&:focus-visible': { outline: `2px solid ${NEAR_BLACK}`, outlineOffset: -2 },
+  '& svg': { width: 24, height: 24 },
+});
+
+export const UPDATE_FAILED_PREFIX = 'Failed to update user details: ';
+export const UNKNOWN_ERROR = 'Unknown error';
+
+/**
+ * The security tab: the e-mail address stored in the record and a new password for the
+ * account. Both are written only after the resident confirms; the password goes to the
+ * authentication service alone and is never read or shown.
+ */
+export function SecurityInfoWidget() {
+  const { showDialog } = useDialogs();
+  const { showMessage } = useMessenger();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isPasswordVisible, setIsPasswordVisible] = useState(false);
+  const isAlive = useRef(true);
+
+  useEffect(() => {
+    isAlive.current = true;
+    void _fetchUserDetails();
+    return () => {
+      isAlive.current = false;
+    };
+  }, []);
+
+  async function _fetchUserDetails(): Promise<void> {
+    console.debug(`All users: ${describeAccount(getCurrentUser())}`);
+    try {
+      const row = await readResidentTexts(EMAIL_SELECT);
+      if (row === null || !isAlive.current) return;
+      setEmail(row.email ?? '');
+    } catch {
+      // No record or no network: the field stays empty, and nothing is said.
+    }
+  }
+
+  function _showConfirmationDialog(): void {
+    // The dialog is modal: the fields cannot change between its opening and the resident's choice.
+    void showDialog({
+      title: 'Confirm Update',
+      content: 'Are you sure you want to update your details?',
+      actions: [
+        { label: 'Cancel' },
+        {
+          label: 'Update',
+          variant: 'contained',
+          color: '#000000',
+          labelColor: '#FFFFFF',
+          onPress: () => void _updateUserDetails(email, password),
+        },
+      ],
+    });
+  }
+
+  async function _updateUserDetails(newEmail: string, newPassword: string): Promise<void> {
+    if (getCurrentUser() === null) return;
+    try {
+      // Throws when no record matched: the password then stays as it was.
+      await updateRecordEmail(newEmail);
+      if (newPassword !== '') await updatePassword(newPassword);
+    } catch (error) {
+      const reason = error instanceof Error && error.message !== '' ? error.message : UNKNOWN_ERROR;
+      showMessage(`${UPDATE_FAILED_PREFIX}${reason}`, 'error');
+      return;
+    }
+    _showSuccessDialog();
+  }
+
+  function _showSuccessDialog(): void {
+    void showDialog({
+      title: 'Success',
+      content: 'Details updated successfully.',
+      actions: [{ label: 'OK' }],
+    });
+  }
+
+  function _buildTextField(
+    value: string,
+    onChange: (text: string) => void,
+    isPassword: boolean,
+    label: string,
+    button: ReactNode,
+  ) {
+    return (
+      <ProfileTextField
+        label={label}
+        value={value}
+        onChange={onChange}
+        isPassword={isPassword && !isPasswordVisible}
+        endButton={button}
+        autoComplete={isPassword ? 'new-password' : 'email'}
+      />
+    );
+  }
+
+  return (
+    <EditorCard>
+      {_buildTextField(
+        email,
+        setEmail,
+        false,
+        'Email',
+        // Kept as the record's sign of a checked address; it has no action.
+        <ShieldButton type="button" aria-label="Email verification" aria-disabled="true">
+          <VerifiedUser />
+        </ShieldButton>,
+      )}
+      {_buildTextField(
+        password,
+        setPassword,
+        true,
+        'Password',
+        <RoundIconButton
+          label={isPasswordVisible ? 'Hide password' : 'Show password'}
+          onPress={() => setIsPasswordVisible((current) => !current)}
+          color={NEAR_BLACK}
+        >
+          {isPasswordVisible ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+        </RoundIconButton>,
+      )}
+      <BlackButton type="button" onClick={_showConfirmationDialog} sx={{ mt: '4px' }}>
+        Update
+      </BlackButton>
+    </EditorCard>
+  );
+}

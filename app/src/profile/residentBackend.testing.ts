@@ -1,0 +1,117 @@
+import { signInWithPassword } from '../backend/auth';
+import { isPasswordSignIn, replies, stubNetwork, type RecordedRequest } from '../testing/backend';
+
+export const USER_ID = '0b7e4c52-91d3-4f7a-8a65-3f2c9d1e7b40';
+export const EMAIL = 'amihan@sanvira.example';
+
+type Reply = Response | Error;
+type Override = (request: RecordedRequest) => Reply | Promise<Reply> | undefined;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/** The table service's refusal of a single-row read that found no row. */
+const noRowsReply = () =>
+  json(406, {
+    code: 'PGRST116',
+    details: 'The result contains 0 rows',
+    hint: null,
+    message: 'JSON object requested, multiple (or no) rows returned',
+  });
+
+export const isRecordRead = (request: RecordedRequest) =>
+  request.method === 'GET' && request.url.pathname === '/rest/v1/users';
+export const isRecordUpdate = (request: RecordedRequest) =>
+  request.method === 'PATCH' && request.url.pathname === '/rest/v1/users';
+export const isPasswordChange = (request: RecordedRequest) =>
+  request.method === 'PUT' && request.url.pathname === '/auth/v1/user';
+export const isSignOut = (request: RecordedRequest) =>
+  request.method === 'POST' && request.url.pathname === '/auth/v1/logout';
+
+/** A record as the registration leaves it: every value a text, no national ID yet. */
+export function sampleRow(): Record<string, unknown> {
+  return {
+    user_id: USER_ID,
+    email: EMAIL,
+    surname: 'Dalisay',
+    first_name: 'Amihan',
+    middle_name: 'Reyes',
+    age: '34',
+    birthday: '1992-03-14',
+    marital_status: 'Single',
+    home_address: '12 Kalachuchi Street',
+    barangay: 'Bagong Silang',
+    gender: 'Female',
+    contact_number: '0917-555-0101',
+    employment_type: 'Full-time',
+    company_name: 'Sanvira Water District',
+    company_address: '3 Ilog Road',
+    monthly_income: '28000',
+    government_id: 'SSS 01-2345678-9',
+    education: 'College',
+    school: 'Sanvira State University',
+    course: 'Civil Engineering',
+    weight: '55',
+    height: '160',
+    disease: 'None',
+    medication: 'N/A',
+    national_id_number: null,
+  };
+}
+
+/**
+ * A backend with one account and, unless `row` is null, its record. Reads answer with the
+ * selected columns, updates change the row and send it back, sign-out and password changes
+ * succeed; `override` answers any request first when it returns a reply.
+ */
+export function stubResidentBackend(
+  row: Record<string, unknown> | null = sampleRow(),
+  override: Override = () => undefined,
+) {
+  const stored = row === null ? null : { ...row };
+  const network = stubNetwork(async (request) => {
+    const special = await override(request);
+    if (special !== undefined) return special;
+    if (isPasswordSignIn(request)) return replies.session(EMAIL, USER_ID);
+    if (isRecordRead(request)) {
+      if (stored === null) return noRowsReply();
+      const columns = (request.url.searchParams.get('select') ?? '').split(',');
+      return json(200, Object.fromEntries(columns.map((column) => [column, stored[column]])));
+    }
+    if (isRecordUpdate(request)) {
+      if (stored === null) return json(200, []);
+      Object.assign(stored, request.body);
+      return json(200, [{ user_id: USER_ID }]);
+    }
+    if (isPasswordChange(request)) {
+      return json(200, { id: USER_ID, aud: 'authenticated', role: 'authenticated', email: EMAIL });
+    }
+    if (isSignOut(request)) return new Response(null, { status: 204 });
+    return json(404, { message: `not stubbed: ${request.method} ${request.url.pathname}` });
+  });
+  return { ...network, stored: () => stored };
+}
+
+/** Signs the account in through the client, so that the screens have a current user. */
+export async function signIn(): Promise<void> {
+  await signInWithPassword(EMAIL, 'sanvira-2024');
+}
+
+/** Settings for screens that read them; the addresses are never fetched in these tests. */
+export function useTestSettings(): void {
+  window.__CIVORA_CONFIG__ = {
+    backendUrl: 'http://backend.test',
+    backendAnonKey: 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiJ9.dGVzdC1zaWduYXR1cmU',
+    slotPlatformUrl: 'http://slots.test',
+    avatarServiceUrl: 'http://avatars.test/api/',
+    cityWebsiteUrl: 'http://city.test',
+    openDataPhotoUrl: 'http://media.test/open-data.jpg',
+    titleBarAvatarUrl: 'http://media.test/title-bar.svg',
+    defaultAvatarUrl: 'http://media.test/default-avatar.svg',
+    sampleConcernPictureUrl: 'http://media.test/concern.jpg',
+  };
+}
