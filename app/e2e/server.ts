@@ -25,12 +25,12 @@ const KEY_LINE = /Public \(anon\) key: (\S+)/;
 
 /**
  * Starts the real server on a free port with a fresh data folder, and waits until it has
- * printed its address and public key.
+ * printed its address and public key. `env` adds settings (e.g. CORS_ORIGINS).
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'civora-e2e-'));
   const child = spawn(process.execPath, [SERVER_MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
