@@ -131,14 +131,13 @@ export function QueueNumberPage(details: ReceiptDetails) {
             py: '8px',
           }}
         >
-          <span style={visuallyHidden}>Queue number </span>
+          <span style={visuallyHidden} data-queue-number={queueNumber}>
+            {`Queue number ${queueNumber}`}
+          </span>
           <span aria-hidden="true">
             <FittedText width={250} height={250} textStyle={{ fontSize: 200, fontWeight: 700 }}>
               {String(queueNumber)}
             </FittedText>
-          </span>
-          <span style={visuallyHidden} data-queue-number={queueNumber}>
-            {queueNumber}
           </span>
         </Box>
         <Box sx={{ mt: '20px', px: '20px', alignSelf: 'stretch', textAlign: 'left' }}>

@@ -1,4 +1,4 @@
-import { visit } from 'jsonc-parser';
+import { printParseErrorCode, visit } from 'jsonc-parser';
 
 /** Slots left per time, in the order the platform offers the times. */
 export type SlotsLeft = ReadonlyMap<string, bigint>;
@@ -71,6 +71,7 @@ export function readSlotReply(body: string): SlotsLeft {
   const refuse = (message: string) => {
     problem ??= message;
   };
+  if (body.trim() === '') refuse('it is empty');
 
   visit(
     body,
@@ -112,13 +113,13 @@ export function readSlotReply(body: string): SlotsLeft {
         slots.set(member, BigInt(literal));
       },
       onError: (error, offset) => {
-        refuse(`it is not valid JSON (error ${error} at ${offset})`);
+        refuse(`it is not valid JSON (${printParseErrorCode(error)} at offset ${offset})`);
       },
     },
     { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false },
   );
 
-  if (!sawRoot) refuse('it is empty');
+  if (!sawRoot) refuse('it holds no value');
   if (problem !== undefined) {
     throw new SlotReplyError(`The slot reply was refused: ${problem}.`);
   }
