@@ -74,6 +74,7 @@ export function AppointmentDatePicker({ today, onPicked, onCancel }: Appointment
             referenceDate={day}
             views={['year', 'month', 'day']}
             openTo="day"
+            autoFocus
             slotProps={{
               day: (ownerState) => ({
                 'aria-label': dayAnnouncement(ownerState.day, ownerState.isDayDisabled),

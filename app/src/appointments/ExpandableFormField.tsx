@@ -70,7 +70,7 @@ export function ExpandableFormField({
         variant="text"
         onClick={() => setIsExpanded((expanded) => !expanded)}
         aria-expanded={isExpanded}
-        sx={{ alignSelf: 'flex-end', color: GREEN_FOR_TEXT, fontSize: '0.875rem' }}
+        sx={{ alignSelf: 'flex-end', color: NEAR_BLACK, fontSize: '0.875rem', fontWeight: 600 }}
       >
         {isExpanded ? 'Less' : 'More'}
       </Button>
