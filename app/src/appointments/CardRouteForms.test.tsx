@@ -82,7 +82,7 @@ afterEach(() => {
 
 async function openForm(formType = "Driver's License") {
   const app = renderApp(<CardRouteForms formType={formType} />);
-  await screen.findByRole('heading', { name: `${formType} Form` });
+  await screen.findByRole('heading', { name: `${formType} Form` }, { timeout: 10_000 });
   return app;
 }
 

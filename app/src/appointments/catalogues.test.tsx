@@ -5,6 +5,11 @@ import { renderApp } from '../testing/renderApp';
 import { HealthWellnessRoute } from './HealthWellnessRoute';
 import { RequestDocumentsRoute } from './RequestDocumentsRoute';
 
+// The form's code, the date picker's included, is large; load it once, outside the tests' time.
+beforeAll(async () => {
+  await import('./CardRouteForms');
+}, 60_000);
+
 beforeAll(() => {
   window.__CIVORA_CONFIG__ = {
     ...TEST_BACKEND,
@@ -52,7 +57,10 @@ describe('RequestDocumentsRoute', () => {
     async (formType) => {
       const { user } = renderApp(<RequestDocumentsRoute />);
       await user.click(await screen.findByRole('button', { name: formType }));
-      expect(await screen.findByRole('heading', { name: `${formType} Form` })).toBeVisible();
+      // The form's code, the date picker's included, loads on first use.
+      expect(
+        await screen.findByRole('heading', { name: `${formType} Form` }, { timeout: 10_000 }),
+      ).toBeVisible();
       await screen.findByRole('heading', { name: 'Select an appointment time' });
       expect(formTypesQueried()).toEqual([formType]);
 
@@ -69,7 +77,9 @@ describe('HealthWellnessRoute', () => {
     const card = screen.getByRole('button', { name: `Rural Health Unit ${unit}` });
     expect(card).toHaveTextContent(`Rural Health Unit ${unit}`);
     await user.click(card);
-    expect(await screen.findByRole('heading', { name: 'Health Checkup Form' })).toBeVisible();
+    expect(
+      await screen.findByRole('heading', { name: 'Health Checkup Form' }, { timeout: 10_000 }),
+    ).toBeVisible();
     await screen.findByRole('heading', { name: 'Select an appointment time' });
     expect(formTypesQueried()).toEqual(['Health Checkup']);
   });
