@@ -206,6 +206,16 @@ describe('booking a document from the dashboard', () => {
     await expectAccessible(page, 'the receipt');
     await saveScreenshot(page, 'booking-receipt');
 
+    // The location line is smaller only on screens narrower than 360.
+    const location = page.getByText('To be announced.', { exact: true });
+    const fontSize = () => location.evaluate((element) => getComputedStyle(element).fontSize);
+    await page.setViewportSize({ width: 359, height: 844 });
+    expect(await fontSize()).toBe('14px');
+    await saveScreenshot(page, 'booking-receipt-359');
+    await page.setViewportSize({ width: 360, height: 844 });
+    expect(await fontSize()).toBe('16px');
+    await page.setViewportSize({ width: 390, height: 844 });
+
     // The stored row holds exactly the seven values the page sent.
     expect(sent).toHaveLength(1);
     const record = sent[0] ?? {};
