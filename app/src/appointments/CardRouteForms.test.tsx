@@ -9,6 +9,7 @@ import {
   type RecordedRequest,
 } from '../testing/backend';
 import { renderApp } from '../testing/renderApp';
+import { useScreen } from '../toolkit/ScreenStack';
 import {
   CardRouteForms,
   DATE_EMPTY_MESSAGE,
@@ -79,6 +80,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A screen below the form, so that the form can be closed. */
+function Opener() {
+  const stack = useScreen();
+  return (
+    <button
+      type="button"
+      onClick={() => stack.push(<CardRouteForms formType="Driver's License" />)}
+    >
+      Open the form
+    </button>
+  );
+}
 
 async function openForm(formType = "Driver's License") {
   const app = renderApp(<CardRouteForms formType={formType} />);
@@ -183,6 +197,21 @@ describe('the time block', () => {
     expect(dateField()).toHaveValue('2026-03-17');
     expect(timeRows()).toEqual([['Tuesday time (5 slots left)', false]]);
     expect(screen.queryByText(SLOTS_LOADING_TEXT)).toBeNull();
+  });
+});
+
+describe('closing the form', () => {
+  it('drops a slot reply that arrives after the form has closed', async () => {
+    const opening = deferredReply();
+    stubBackend({ slots: () => opening.promise });
+    const { user, openScreens } = renderApp(<Opener />);
+    await user.click(await screen.findByRole('button', { name: 'Open the form' }));
+    await screen.findByRole('heading', { name: "Driver's License Form" }, { timeout: 10_000 });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(openScreens()).toBe(1));
+
+    await act(async () => opening.release(text(500, 'late failure')));
+    expect(messageText()).toBe('');
   });
 });
 
