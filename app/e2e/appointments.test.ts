@@ -280,19 +280,11 @@ describe('the last place of a time', () => {
   it('goes to one of two residents; the other reads the refusal and sees the time full', async () => {
     const day = firstBookableDay();
     const formType = 'Business Permit';
-    const earlier = await createResident(app.server, newEmail('earlier'), PASSWORD);
+    // Staff give this office a schedule of its own: one time with room for one request.
     const staff = serviceBackend(app.server, app.server.serviceKey());
-    const { error } = await staff.from('form_requests').insert(
-      Array.from({ length: 9 }, () => ({
-        user_id: earlier,
-        form_type: formType,
-        purpose: '',
-        appointment_date: isoDate(day),
-        appointment_time: '8:00 AM',
-        is_pending: true,
-        time_requested: new Date().toISOString(),
-      })),
-    );
+    const { error } = await staff
+      .from('appointment_times')
+      .insert({ form_type: formType, label: '8:00 AM', position: 1, capacity: 1 });
     expect(error).toBeNull();
 
     const emails = [newEmail('racer-a'), newEmail('racer-b')];
@@ -332,7 +324,7 @@ describe('the last place of a time', () => {
 
     const rows = (await Promise.all(ids.map(storedRows))).flat();
     expect(rows).toHaveLength(1);
-    expect(rows[0]?.queue_number).toBe(10);
+    expect(rows[0]?.queue_number).toBe(1);
   });
 });
 
