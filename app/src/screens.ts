@@ -47,6 +47,9 @@ export const HealthWellnessRoute = lazyScreen(() =>
 export const CardRouteForms = lazyScreen(() =>
   import('./appointments/CardRouteForms').then((m) => m.CardRouteForms),
 );
+export const QueueNumberPage = lazyScreen(() =>
+  import('./appointments/QueueNumberPage').then((m) => m.QueueNumberPage),
+);
 export const UserProfilePage = lazyScreen(() =>
   import('./profile/UserProfilePage').then((m) => m.UserProfilePage),
 );

@@ -1,19 +1,360 @@
+import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
+import { format } from 'date-fns';
+import { getCurrentUser } from '../backend/auth';
+import {
+  insertRequestRecord,
+  RequestRefusedError,
+  toRequestRecord,
+} from '../backend/requestRecord';
+import { getConfig } from '../config';
+import { QueueNumberPage } from '../screens';
 import { CustomAppBar } from '../toolkit/CustomAppBar';
-import { useScreen } from '../toolkit/ScreenStack';
+import { FIELD_ERROR_COLOR } from '../toolkit/CustomTextField';
+import { useMessenger } from '../toolkit/Messenger';
+import { useIsMounted, useScreen } from '../toolkit/ScreenStack';
+import { useTextController } from '../toolkit/textController';
+import { brandColors, colorPairs, NEAR_BLACK } from '../toolkit/theme';
+import { AppointmentDatePicker } from './AppointmentDatePicker';
+import { ExpandableFormField } from './ExpandableFormField';
+import { readSlotReply, slotQueryUrl, timeRowLabel, type SlotsLeft } from './slotQuery';
+import { WideButton } from './WideButton';
 
-/** Stands in for this screen until it is built; it says so and leads back. */
+export const FILL_IN_MESSAGE = 'Please fill in all fields and select a time';
+export const SIGN_IN_MESSAGE = 'Please sign in to submit a form';
+export const UNSENT_MESSAGE = 'Check your email for further notice!';
+export const DATE_EMPTY_MESSAGE = 'Date cannot be empty';
+export const SLOTS_LOADING_TEXT = 'Select time loading. Please wait...';
+
+// Blue marks on rows that can be chosen; full rows are grey (the radio's disabled look).
+const TIME_MARK_BLUE = '#1565C0';
+
+/** The failure of a status other than 200, in the words residents read after "Exception: ". */
+export function statusFailureText(status: number, body: string): string {
+  return `Failed to load available slots, status code: ${status}, body: ${body}`;
+}
+
+/**
+ * One slot query: the rows for `date` (or, without one, the platform's default date). Throws
+ * with the text that follows "Error: " in the resident's message.
+ */
+async function _fetchAvailableSlots(formType: string, date?: string): Promise<SlotsLeft> {
+  let response: Response;
+  let body: string;
+  try {
+    response = await fetch(slotQueryUrl(getConfig().slotPlatformUrl, formType, date));
+    body = await response.text();
+  } catch (error) {
+    throw new Error(
+      `The slot platform could not be reached (${error instanceof Error ? error.message : String(error)})`,
+      { cause: error },
+    );
+  }
+  console.debug(`Response status: ${response.status}`);
+  console.debug(`Response body: ${body}`);
+  if (response.status !== 200) {
+    throw new Error(`Exception: ${statusFailureText(response.status, body)}`);
+  }
+  return readSlotReply(body);
+}
+
+const Label = styled('label')({
+  display: 'block',
+  fontSize: '1rem',
+  fontWeight: 700,
+  color: NEAR_BLACK,
+});
+
+const Heading = styled('h2')({
+  margin: 0,
+  fontSize: '1rem',
+  fontWeight: 700,
+  color: NEAR_BLACK,
+});
+
+const DateInput = styled('input')(({ theme }) => ({
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: '14px 20px',
+  border: '1px solid rgba(0, 0, 0, 0.54)',
+  borderRadius: 50,
+  font: 'inherit',
+  fontSize: '1rem',
+  color: NEAR_BLACK,
+  background: 'transparent',
+  cursor: 'pointer',
+  '&::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
+  '&:focus-visible': { outline: `2px solid ${brandColors.green}`, outlineOffset: 2 },
+  '&[aria-invalid="true"]': { borderColor: FIELD_ERROR_COLOR },
+}));
+
+/**
+ * The request form for one form type: a weekday, a time that still has room, a purpose, and
+ * Submit, which stores one request and opens its receipt.
+ */
 export function CardRouteForms({ formType }: { formType: string }) {
   const screen = useScreen();
-  return (
-    <Box sx={{ minHeight: '100%' }}>
-      <CustomAppBar title={formType} onBackPressed={() => screen.pop()} />
-      <Box component="main" sx={{ p: '20px', maxWidth: 400, mx: 'auto' }}>
-        <Typography sx={{ fontSize: 14, textAlign: 'center' }}>
-          This screen is not available yet.
+  const isMounted = useIsMounted();
+  const messenger = useMessenger();
+  const purpose = useTextController();
+  const [dateText, setDateText] = useState('');
+  const [dateError, setDateError] = useState<string | null>(null);
+  const [selectedTime, setSelectedTime] = useState('');
+  const [slotsLeft, setSlotsLeft] = useState<SlotsLeft>(() => new Map());
+  const [isLoadingSlots, setIsLoadingSlots] = useState(true);
+  const [pickerOpenedAt, setPickerOpenedAt] = useState<Date | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const nextQueueNumber = useRef(1);
+  const latestQuery = useRef(0);
+  const isSubmittingRef = useRef(false);
+  const ids = { date: useId(), dateError: useId(), times: useId(), purpose: useId() };
+
+  /**
+   * Queries the platform and shows its rows. Only the newest query's reply counts: a slow
+   * reply for an earlier date must never show under a later one, so older replies (and their
+   * failures) are dropped, and the loading text stays until the newest one is in.
+   */
+  const refreshSlots = async (date?: string) => {
+    const query = ++latestQuery.current;
+    setIsLoadingSlots(true);
+    let slots: SlotsLeft | undefined;
+    let failure: string | undefined;
+    try {
+      slots = await _fetchAvailableSlots(formType, date);
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    if (failure !== undefined) console.debug(`Error fetching available slots: ${failure}`);
+    if (!isMounted() || query !== latestQuery.current) return;
+    if (slots) setSlotsLeft(slots);
+    else messenger.showMessage(`Error: ${failure}`);
+    setIsLoadingSlots(false);
+  };
+
+  useEffect(() => {
+    void refreshSlots();
+    // Once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _selectDate = () => setPickerOpenedAt(new Date());
+
+  const handleDatePicked = async (day: Date) => {
+    setPickerOpenedAt(null);
+    const picked = format(day, 'yyyy-MM-dd');
+    setDateText(picked);
+    await refreshSlots(picked);
+  };
+
+  /** The form's one validator; its message stays until the next Submit runs it again. */
+  const validate = (): boolean => {
+    const message = dateText === '' ? DATE_EMPTY_MESSAGE : null;
+    setDateError(message);
+    return message === null;
+  };
+
+  const _showQueueNumber = (storedNumber: number | null) => {
+    const n = nextQueueNumber.current;
+    nextQueueNumber.current = n >= 100 ? 1 : n + 1;
+    screen.push(
+      <QueueNumberPage
+        queueNumber={storedNumber ?? n}
+        purpose={purpose.text}
+        date={dateText}
+        time={selectedTime}
+        formType={formType}
+      />,
+    );
+  };
+
+  const _submitForm = async () => {
+    if (!validate() || selectedTime === '') {
+      messenger.showMessage(FILL_IN_MESSAGE);
+      return;
+    }
+    const details = {
+      formType,
+      purpose: purpose.text,
+      appointmentDate: dateText,
+      appointmentTime: selectedTime,
+    };
+    const user = getCurrentUser();
+    if (!user) {
+      messenger.showMessage(SIGN_IN_MESSAGE);
+      return;
+    }
+    // One tap, one booking: further taps are ignored until this insert has its answer.
+    isSubmittingRef.current = true;
+    setIsSubmitting(true);
+    try {
+      const stored = await insertRequestRecord(toRequestRecord({ userId: user.id, ...details }));
+      if (!isMounted()) return;
+      messenger.showMessage('Success', 'success');
+      _showQueueNumber(stored.queueNumber);
+    } catch (error) {
+      if (!isMounted()) return;
+      if (error instanceof RequestRefusedError) {
+        messenger.showMessage(`Error: ${error.message}`, 'error');
+        // The refusal may come from a time that filled up meanwhile: show the counts as they are.
+        void refreshSlots(details.appointmentDate);
+      } else {
+        console.debug(`Error submitting the request: ${String(error)}`);
+        messenger.showMessage(`Error: ${UNSENT_MESSAGE}`, 'error');
+      }
+    } finally {
+      isSubmittingRef.current = false;
+      if (isMounted()) setIsSubmitting(false);
+    }
+  };
+
+  const handleSubmit = () => {
+    if (isSubmittingRef.current) return;
+    if (!validate()) {
+      messenger.showMessage(FILL_IN_MESSAGE);
+      return;
+    }
+    void _submitForm();
+  };
+
+  const _buildDateField = () => (
+    <Box>
+      <Label htmlFor={ids.date}>Appointment Date</Label>
+      <Box sx={{ mt: '8px' }}>
+        <DateInput
+          id={ids.date}
+          readOnly
+          value={dateText}
+          placeholder="Select an appointment date"
+          aria-haspopup="dialog"
+          aria-invalid={dateError !== null}
+          aria-describedby={dateError !== null ? ids.dateError : undefined}
+          onClick={_selectDate}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown') {
+              event.preventDefault();
+              _selectDate();
+            }
+          }}
+        />
+      </Box>
+      {dateError !== null ? (
+        <Typography
+          id={ids.dateError}
+          sx={{ mt: '8px', px: '12px', color: FIELD_ERROR_COLOR, fontSize: '0.875rem' }}
+        >
+          {dateError}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+
+  const _buildTimeRadioButton = (time: string, left: bigint) => {
+    const isAvailable = left >= 1n;
+    return (
+      <FormControlLabel
+        key={time}
+        value={time}
+        disabled={!isAvailable}
+        label={timeRowLabel(time, left)}
+        control={
+          <Radio
+            sx={{
+              color: isAvailable ? TIME_MARK_BLUE : undefined,
+              '&.Mui-checked': { color: isAvailable ? TIME_MARK_BLUE : undefined },
+            }}
+          />
+        }
+        sx={{
+          '& .MuiFormControlLabel-label': { color: NEAR_BLACK, fontSize: '1rem' },
+          '& .MuiFormControlLabel-label.Mui-disabled': { color: 'rgba(0, 0, 0, 0.6)' },
+        }}
+      />
+    );
+  };
+
+  const _buildTimeSelector = () =>
+    isLoadingSlots ? (
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <CircularProgress size={24} aria-hidden="true" />
+        <Typography sx={{ fontSize: '1rem', fontWeight: 700, color: NEAR_BLACK }}>
+          {SLOTS_LOADING_TEXT}
         </Typography>
       </Box>
+    ) : (
+      <Box>
+        <Heading id={ids.times}>Select an appointment time</Heading>
+        {slotsLeft.size > 0 ? (
+          <RadioGroup
+            aria-labelledby={ids.times}
+            name={`${ids.times}-time`}
+            value={slotsLeft.has(selectedTime) ? selectedTime : ''}
+            onChange={(event) => setSelectedTime(event.target.value)}
+            sx={{ mt: '8px' }}
+          >
+            {[...slotsLeft].map(([time, left]) => _buildTimeRadioButton(time, left))}
+          </RadioGroup>
+        ) : null}
+      </Box>
+    );
+
+  const _buildPurposeTextField = () => (
+    <Box>
+      <Label id={ids.purpose} as="span">
+        Purpose
+      </Label>
+      <Box sx={{ mt: '8px' }}>
+        <ExpandableFormField
+          controller={purpose}
+          hintText="Enter your concern"
+          labelledBy={ids.purpose}
+        />
+      </Box>
+    </Box>
+  );
+
+  const _buildActionButtons = () => (
+    <WideButton color={colorPairs.onGreen} onPressed={handleSubmit} isBusy={isSubmitting}>
+      {isSubmitting ? (
+        <CircularProgress size={18} sx={{ color: 'inherit' }} aria-hidden="true" />
+      ) : null}
+      Submit
+    </WideButton>
+  );
+
+  const _buildForm = () => (
+    <Box
+      component="form"
+      noValidate
+      aria-label={`${formType} Form`}
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
+      <Box sx={{ mt: '20px' }}>{_buildDateField()}</Box>
+      <Box sx={{ mt: '20px' }}>{_buildTimeSelector()}</Box>
+      <Box sx={{ mt: '20px' }}>{_buildPurposeTextField()}</Box>
+      <Box sx={{ mt: '20px' }}>{_buildActionButtons()}</Box>
+    </Box>
+  );
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <CustomAppBar title={`${formType} Form`} onBackPressed={() => screen.pop()} />
+      <Box component="main" sx={{ px: '20px', pb: '96px', maxWidth: 600, mx: 'auto' }}>
+        {_buildForm()}
+      </Box>
+      {pickerOpenedAt !== null ? (
+        <AppointmentDatePicker
+          today={pickerOpenedAt}
+          onPicked={(day) => void handleDatePicked(day)}
+          onCancel={() => setPickerOpenedAt(null)}
+        />
+      ) : null}
     </Box>
   );
 }

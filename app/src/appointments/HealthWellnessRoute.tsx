@@ -1,19 +1,27 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { CustomAppBar } from '../toolkit/CustomAppBar';
+import LocalHospitalRounded from '@mui/icons-material/LocalHospitalRounded';
+import { CardRouteForms } from '../screens';
 import { useScreen } from '../toolkit/ScreenStack';
+import { CatalogueScreen } from './CatalogueScreen';
 
-/** Stands in for this screen until it is built; it says so and leads back. */
+/** Every health unit books the same check-up; the unit's number stays on its card. */
+export const HEALTH_FORM_TYPE = 'Health Checkup';
+
+const UNITS = [1, 2, 3, 4, 5, 6, 7, 8] as const;
+
+/** The health catalogue: eight rural health units, each opening the check-up form. */
 export function HealthWellnessRoute() {
   const screen = useScreen();
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <CustomAppBar title="Health & Wellness" onBackPressed={() => screen.pop()} />
-      <Box component="main" sx={{ p: '20px', maxWidth: 400, mx: 'auto' }}>
-        <Typography sx={{ fontSize: 14, textAlign: 'center' }}>
-          This screen is not available yet.
-        </Typography>
-      </Box>
-    </Box>
+    <CatalogueScreen
+      title="Checkup"
+      titleSize={25}
+      cards={UNITS.map((unit) => ({
+        key: String(unit),
+        icon: <LocalHospitalRounded />,
+        label: `Rural Health \nUnit ${unit}`,
+        name: `Rural Health Unit ${unit}`,
+        onTap: () => screen.push(<CardRouteForms formType={HEALTH_FORM_TYPE} />),
+      }))}
+    />
   );
 }

@@ -1,19 +1,53 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { CustomAppBar } from '../toolkit/CustomAppBar';
+import type { ReactNode } from 'react';
+import AccountBalanceRounded from '@mui/icons-material/AccountBalanceRounded';
+import AccountBoxRounded from '@mui/icons-material/AccountBoxRounded';
+import BadgeRounded from '@mui/icons-material/BadgeRounded';
+import BusinessRounded from '@mui/icons-material/BusinessRounded';
+import ChildCareRounded from '@mui/icons-material/ChildCareRounded';
+import DriveFileRenameOutlineRounded from '@mui/icons-material/DriveFileRenameOutlineRounded';
+import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import { CardRouteForms } from '../screens';
 import { useScreen } from '../toolkit/ScreenStack';
+import { CatalogueScreen } from './CatalogueScreen';
 
-/** Stands in for this screen until it is built; it says so and leads back. */
+/** The civil documents a resident can request; each label is also the form type, unchanged. */
+export const DOCUMENT_FORM_TYPES = [
+  'Birth Certificate',
+  'Taxpayer ID Number',
+  'Death Certificate',
+  'National ID',
+  'Business Permit',
+  "Driver's License",
+  'Marriage Certificate',
+  'Barangay Certificate',
+] as const;
+
+const icons: Record<(typeof DOCUMENT_FORM_TYPES)[number], ReactNode> = {
+  'Birth Certificate': <ChildCareRounded />,
+  'Taxpayer ID Number': <AccountBoxRounded />,
+  'Death Certificate': <AccountBalanceRounded />,
+  'National ID': <BadgeRounded />,
+  'Business Permit': <BusinessRounded />,
+  "Driver's License": <DriveFileRenameOutlineRounded />,
+  'Marriage Certificate': <FavoriteRounded />,
+  'Barangay Certificate': <AccountBalanceRounded />,
+};
+
+/** The document catalogue: eight cards, each opening the request form for its document. */
 export function RequestDocumentsRoute() {
   const screen = useScreen();
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <CustomAppBar title="Request Documents" onBackPressed={() => screen.pop()} />
-      <Box component="main" sx={{ p: '20px', maxWidth: 400, mx: 'auto' }}>
-        <Typography sx={{ fontSize: 14, textAlign: 'center' }}>
-          This screen is not available yet.
-        </Typography>
-      </Box>
-    </Box>
+    <CatalogueScreen
+      title="Request Documents"
+      titleSize={22}
+      isAvatarPlain
+      cards={DOCUMENT_FORM_TYPES.map((formType) => ({
+        key: formType,
+        icon: icons[formType],
+        label: formType,
+        name: formType,
+        onTap: () => screen.push(<CardRouteForms formType={formType} />),
+      }))}
+    />
   );
 }

@@ -1,0 +1,83 @@
+/** What a receipt shows, and so what its PDF holds. */
+export interface ReceiptDetails {
+  queueNumber: number;
+  purpose: string;
+  date: string;
+  time: string;
+  formType: string;
+}
+
+export const CITY_NAME = 'City of Sanvira';
+export const LOCATION_TEXT = 'To be announced.';
+
+/** `queue-<number>-<date>.pdf`; anything but digits, letters and - in the date is dropped. */
+export function receiptFileName({
+  queueNumber,
+  date,
+}: Pick<ReceiptDetails, 'queueNumber' | 'date'>) {
+  return `queue-${queueNumber}-${date.replace(/[^0-9A-Za-z-]/g, '')}.pdf`;
+}
+
+/**
+ * The PDF's built-in fonts encode Latin-1 only; any other character would come out as
+ * unreadable bytes, so it is written as "?" instead.
+ */
+export function toPdfText(text: string): string {
+  return [...text].map((char) => (char.codePointAt(0)! <= 0xff ? char : '?')).join('');
+}
+
+/**
+ * Makes the receipt as a PDF with real, selectable text and hands it to the browser to save.
+ * The PDF library is fetched here, on the tap, so nobody who never downloads pays for it.
+ */
+export async function downloadReceiptPdf(details: ReceiptDetails): Promise<void> {
+  const { jsPDF } = await import('jspdf');
+  const doc = new jsPDF({ unit: 'pt', format: 'a5' });
+  const pageWidth = doc.internal.pageSize.getWidth();
+  const margin = 36;
+  const width = pageWidth - 2 * margin;
+  let y = 48;
+
+  doc.setProperties({ title: `Queue number ${details.queueNumber}`, author: CITY_NAME });
+  doc.setFont('helvetica', 'bold').setFontSize(16);
+  doc.text(CITY_NAME, pageWidth / 2, y, { align: 'center' });
+  y += 26;
+  doc.setFont('helvetica', 'normal').setFontSize(12);
+  doc.text('Queue Number', pageWidth / 2, y, { align: 'center' });
+  y += 78;
+  doc.setFont('helvetica', 'bold').setFontSize(84);
+  doc.text(String(details.queueNumber), pageWidth / 2, y, { align: 'center' });
+  y += 36;
+
+  doc.setFont('helvetica', 'bold').setFontSize(12);
+  doc.text('Location:', margin, y);
+  doc.setFont('helvetica', 'normal');
+  doc.text(LOCATION_TEXT, margin + 64, y);
+  y += 30;
+
+  doc.setFont('courier', 'bold').setFontSize(14);
+  doc.text('DETAILS', pageWidth / 2, y, { align: 'center' });
+  y += 22;
+  const rows: [string, string][] = [
+    ['Purpose:', details.purpose],
+    ['Date:', details.date],
+    ['Time:', details.time],
+    ['Form Type:', details.formType],
+  ];
+  doc.setFontSize(11);
+  for (const [label, value] of rows) {
+    doc.setFont('courier', 'bold');
+    doc.text(label, margin, y);
+    doc.setFont('courier', 'normal');
+    const lines: string[] = doc.splitTextToSize(toPdfText(value), width / 2);
+    doc.text(lines, margin + width, y, { align: 'right' });
+    y += Math.max(1, lines.length) * 14 + 8;
+    doc.setLineWidth(0.5).line(margin, y - 10, margin + width, y - 10);
+    y += 6;
+    if (y > doc.internal.pageSize.getHeight() - margin) {
+      doc.addPage();
+      y = margin;
+    }
+  }
+  doc.save(receiptFileName(details));
+}
