@@ -80,7 +80,7 @@ afterAll(async () => {
 });
 
 describe('a build for a backend on another origin', () => {
-  it('signs in through that backend, from a plain static host', async () => {
+  it('signs in and books through that backend, from a plain static host', async () => {
     const email = `hosted.${Date.now()}@sanvira.example`;
     await createResident(backend, email, PASSWORD);
     const phone = await newPhone(browser);
@@ -92,6 +92,25 @@ describe('a build for a backend on another origin', () => {
       await signInThroughApp(page, staticUrl, email, PASSWORD);
       await page.getByText('Mabuhay,').waitFor();
       await expectAccessible(page, 'dashboard of the hosted build');
+
+      // A booking through the same backend: catalogue, form, the picker's first day, a time.
+      await page.getByRole('button', { name: /^Request\s*Form$/ }).tap();
+      await page.getByRole('button', { name: 'Birth Certificate', exact: true }).tap();
+      await page.getByRole('heading', { name: 'Birth Certificate Form' }).waitFor();
+      await page.getByRole('textbox', { name: 'Appointment Date' }).tap();
+      await page
+        .getByRole('dialog', { name: 'Select date' })
+        .getByRole('button', { name: 'OK' })
+        .tap();
+      await page
+        .getByRole('radio', { name: /slots left/ })
+        .first()
+        .tap();
+      await page.getByRole('textbox', { name: 'Purpose' }).fill('For a school enrolment');
+      await page.getByRole('button', { name: 'Submit' }).tap();
+      await page.getByRole('heading', { name: 'Queue Number' }).waitFor();
+      await page.getByText('Queue number 1').waitFor({ state: 'attached' });
+      await expectAccessible(page, 'receipt of the hosted build');
 
       // Everything the app fetched came from the static host or the named backend.
       expect([...origins].sort()).toEqual([backend.url, staticUrl].sort());
