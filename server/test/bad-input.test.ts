@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH, scanJson } from '../src/http/body.js';
+import { MAX_BODY_BYTES, MAX_JSON_DEPTH, scanJson } from '../src/http/body.js';
 import { engines, startTestApp, uniqueEmail, type TestApp } from './harness.js';
 
 const PASSWORD = 'correct horse 1';
@@ -92,6 +92,33 @@ describe.each(engines())('bad input to the accounts routes on %s', (engine) => {
       [email],
     );
     expect(stored.rows[0]?.meta.t).toBe('\\u0000');
+  });
+
+  it.each([
+    ['with its length declared', false],
+    ['streamed without a length', true],
+  ])('refuses a body over 1 MiB %s: 413 request_too_large', async (_case, isStreamed) => {
+    const text = JSON.stringify({ email: 'big@example.org', password: 'x'.repeat(MAX_BODY_BYTES) });
+    const bytes = new TextEncoder().encode(text);
+    const body = isStreamed
+      ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < bytes.length; at += 64 * 1024) {
+              controller.enqueue(bytes.subarray(at, at + 64 * 1024));
+            }
+            controller.close();
+          },
+        })
+      : text;
+    const res = await app.request(signup, {
+      method: 'POST',
+      headers: { apikey: app.anonKey, 'content-type': 'application/json' },
+      body,
+      ...(isStreamed ? { duplex: 'half' } : {}),
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ code: 'request_too_large' });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('refuses JSON nested 10,000 deep on the table routes with their own 400', async () => {
