@@ -5,8 +5,9 @@ import {
   hashRefreshToken,
   isSessionOpen,
   refreshSession,
+  signIn,
   signOut,
-  startSession,
+  signUp,
   type Account,
   type Session,
 } from '../src/auth/accounts.js';
@@ -32,8 +33,15 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
     return account;
   }
 
-  const signIn = async (account: Account) =>
-    db.transaction((tx) => startSession(tx, account.id, SECRET));
+  const signInTo = (account: Account) => signIn(db, account.id, SECRET);
+
+  it('signs up once per address, with a first session', async () => {
+    const email = uniqueEmail();
+    const first = await signUp(db, email, '$2b$10$hash', { given: 'Ana' }, SECRET);
+    expect(first?.account).toMatchObject({ email, raw_user_meta_data: { given: 'Ana' } });
+    expect(await isSessionOpen(db, first!.sessionId, first!.account.id)).toBe(true);
+    expect(await signUp(db, email, '$2b$10$hash', {}, SECRET)).toBeUndefined();
+  });
 
   async function refreshed(token: string): Promise<Session> {
     const outcome = await refreshSession(db, token, SECRET, GRACE_MS);
@@ -50,7 +58,7 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
     );
 
   it('stores only hashes of refresh tokens and rotates them', async () => {
-    const first = await signIn(await newAccount());
+    const first = await signInTo(await newAccount());
     const next = await refreshed(first.refreshToken);
     expect(next.sessionId).toBe(first.sessionId);
     expect(next.refreshToken).not.toBe(first.refreshToken);
@@ -65,7 +73,7 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
   });
 
   it('gives a second tab that refreshes within the grace the live token, and both stay in', async () => {
-    const start = await signIn(await newAccount());
+    const start = await signInTo(await newAccount());
     const tabA = await refreshed(start.refreshToken);
     const tabB = await refreshed(start.refreshToken);
     expect(tabB.refreshToken).toBe(tabA.refreshToken);
@@ -80,7 +88,7 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
   });
 
   it('ends the whole session when a used token comes back after the grace', async () => {
-    const start = await signIn(await newAccount());
+    const start = await signInTo(await newAccount());
     const live = await refreshed(start.refreshToken);
     await ageUsedTokens(start.sessionId, GRACE_MS / 1000 + 1);
     expect(await refreshSession(db, start.refreshToken, SECRET, GRACE_MS)).toEqual({
@@ -95,7 +103,7 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
   });
 
   it('does not hand a live token to someone holding a token of another secret', async () => {
-    const start = await signIn(await newAccount());
+    const start = await signInTo(await newAccount());
     await refreshed(start.refreshToken);
     const outcome = await refreshSession(db, start.refreshToken, `${SECRET}-new`, GRACE_MS);
     expect(outcome).toEqual({ ok: false, refusal: 'already_used' });
@@ -114,8 +122,8 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
     ['global', [false, false, false]],
   ] as const)('sign-out with scope %s ends the sessions it names', async (scope, stillOpen) => {
     const account = await newAccount();
-    const sessions = [await signIn(account), await signIn(account), await signIn(account)];
-    const bystander = await signIn(await newAccount());
+    const sessions = [await signInTo(account), await signInTo(account), await signInTo(account)];
+    const bystander = await signInTo(await newAccount());
     await signOut(db, account.id, sessions[0]!.sessionId, scope);
     const open = await Promise.all(sessions.map((s) => isSessionOpen(db, s.sessionId, account.id)));
     expect(open).toEqual(stillOpen);
@@ -128,8 +136,8 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
 
   it('a password change keeps the session that made it and ends the others', async () => {
     const account = await newAccount();
-    const here = await signIn(account);
-    const there = await signIn(account);
+    const here = await signInTo(account);
+    const there = await signInTo(account);
     const updated = await changePassword(db, account.id, '$2b$10$another-hash', here.sessionId);
     expect(updated?.encrypted_password).toBe('$2b$10$another-hash');
     expect(await isSessionOpen(db, here.sessionId, account.id)).toBe(true);
@@ -139,7 +147,7 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
   });
 
   it('a session is open only for its own account', async () => {
-    const session = await signIn(await newAccount());
+    const session = await signInTo(await newAccount());
     const other = await newAccount();
     expect(await isSessionOpen(db, session.sessionId, other.id)).toBe(false);
   });

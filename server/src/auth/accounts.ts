@@ -1,11 +1,10 @@
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
-import type { Database, Queryable } from '../db/database.js';
-import { signJwt, USER_AUDIENCE } from './jwt.js';
-
 /**
  * Every statement on accounts, sessions and refresh tokens, so that each rule (rotation, reuse,
  * the end of sessions) is in one place and can be tested without HTTP.
  */
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import type { Database, Queryable } from '../db/database.js';
+import { signJwt, USER_AUDIENCE } from './jwt.js';
 
 /** An account row as the server reads it. Timestamps come as ISO texts from the database. */
 export interface Account {
@@ -129,6 +128,25 @@ export async function startSession(
   await db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, accountId]);
   const refreshToken = await addRefreshToken(db, sessionId, accountId, null, secret);
   return { account, sessionId, refreshToken };
+}
+
+/** Creates the account and its first session together; undefined when the address is taken. */
+export function signUp(
+  db: Database,
+  email: string,
+  passwordHash: string,
+  userMetadata: Record<string, unknown>,
+  secret: string,
+): Promise<Session | undefined> {
+  return db.transaction(async (tx) => {
+    const account = await createAccount(tx, email, passwordHash, userMetadata);
+    return account && startSession(tx, account.id, secret);
+  });
+}
+
+/** Opens a session for an account whose password was checked. */
+export function signIn(db: Database, accountId: string, secret: string): Promise<Session> {
+  return db.transaction((tx) => startSession(tx, accountId, secret));
 }
 
 export type RefreshOutcome =

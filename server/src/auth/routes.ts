@@ -4,14 +4,14 @@ import { clientAddress } from '../http/client-address.js';
 import { limitBody, readJsonBody } from '../http/body.js';
 import {
   changePassword,
-  createAccount,
   findAccountByEmail,
   findAccountById,
   isSessionOpen,
   refreshSession,
   sessionJson,
+  signIn,
   signOut,
-  startSession,
+  signUp,
   userJson,
   type SignOutScope,
 } from './accounts.js';
@@ -140,10 +140,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     }
     if (await findAccountByEmail(db, email)) throw failures.userExists();
     const hash = await hashPassword(password);
-    const reply = await db.transaction(async (tx) => {
-      const account = await createAccount(tx, email, hash, metadata);
-      return account && startSession(tx, account.id, secret);
-    });
+    const reply = await signUp(db, email, hash, metadata, secret);
     if (!reply) throw failures.userExists();
     return c.json(sessionJson(reply, secret, ctx.now()), 200);
   });
@@ -167,8 +164,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     // Unknown address and wrong password take the same path and give the same answer.
     const isValid = await verifyPassword(password, account?.encrypted_password);
     if (!account || !isValid || password === '') throw failures.invalidCredentials();
-    const session = await db.transaction((tx) => startSession(tx, account.id, secret));
-    return sessionJson(session, secret, ctx.now());
+    return sessionJson(await signIn(db, account.id, secret), secret, ctx.now());
   }
 
   async function refresh(body: Body): Promise<Record<string, unknown>> {
