@@ -29,9 +29,10 @@ begin
       begin
         execute format('grant %I to %I', wanted, current_user);
       exception when insufficient_privilege then
-        raise exception 'the database role % must be a member of role %', current_user, wanted
-          using errcode = 'insufficient_privilege',
-                hint = format('As an administrator, run: grant %I to %I;', wanted, current_user);
+        -- In the message itself: the server prints only the message when it cannot start.
+        raise exception 'the database role % must be a member of role % (as an administrator, run: grant % to %;)',
+          current_user, wanted, quote_ident(wanted), quote_ident(current_user)
+          using errcode = 'insufficient_privilege';
       end;
     end if;
   end loop;

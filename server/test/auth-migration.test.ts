@@ -61,9 +61,11 @@ describe.skipIf(!adminUrl)(
       ['anon and authenticated', ['anon', 'authenticated'], 'service_role'],
     ])('with %s granted, stops and names the role to grant', async (_case, granted, missing) => {
       const error = await migrateAs(granted);
-      expect(error?.message).toMatch(new RegExp(`must be a member of role ${missing}$`));
-      expect((error as Error & { hint?: string }).hint).toMatch(
-        new RegExp(`^As an administrator, run: grant ${missing} to civora_app_`),
+      expect(error?.message).toMatch(
+        new RegExp(
+          `^the database role (civora_app_\\w+) must be a member of role ${missing} ` +
+            `\\(as an administrator, run: grant ${missing} to \\1;\\)$`,
+        ),
       );
     });
 
