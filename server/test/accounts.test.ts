@@ -87,6 +87,20 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
     expect((await refreshed(tabAAgain.refreshToken)).refreshToken).not.toBe(tabAAgain.refreshToken);
   });
 
+  it('gives two tabs that refresh the same token at the same moment the same next token', async () => {
+    const start = await signInTo(await newAccount());
+    const [tabA, tabB] = await Promise.all([
+      refreshed(start.refreshToken),
+      refreshed(start.refreshToken),
+    ]);
+    expect(tabA.refreshToken).toBe(tabB.refreshToken);
+    const live = await db.query(
+      'select 1 from auth.refresh_tokens where session_id = $1 and not revoked',
+      [start.sessionId],
+    );
+    expect(live.rowCount).toBe(1);
+  });
+
   it('ends the whole session when a used token comes back after the grace', async () => {
     const start = await signInTo(await newAccount());
     const live = await refreshed(start.refreshToken);
