@@ -17,14 +17,16 @@ describe.skipIf(!adminUrl)(
 
     beforeAll(async () => {
       await admin.connect();
-      for (const role of ['anon', 'authenticated', 'service_role']) {
-        await admin.query(
-          `do $$ begin
-           if not exists (select 1 from pg_roles where rolname = '${role}') then
-             create role ${role} nologin noinherit;
-           end if;
-         end $$`,
-        );
+      // The roles themselves come from the migration, run once by the superuser, so that they
+      // have the attributes every other test expects of them.
+      const scratch = `civora_roles_${suffix}`;
+      await admin.query(`create database ${scratch}`);
+      const db = await openPostgres((adminUrl ?? '').replace(/\/[^/]*$/, `/${scratch}`));
+      try {
+        await migrate(db, readMigrations(serverMigrationsDir, 'server'));
+      } finally {
+        await db.close();
+        await admin.query(`drop database ${scratch} with (force)`);
       }
     });
     afterAll(async () => {

@@ -65,6 +65,25 @@ describe('what the server serves', () => {
     });
   });
 
+  it.each(['/auth/v1/signup', '/rest/v1/users'])(
+    'refuses a body over 1 MiB on %s with 413 and keeps the connection serving',
+    async (path) => {
+      const headers = { apikey: server.anonKey, 'content-type': 'application/json' };
+      for (let i = 0; i < 3; i += 1) {
+        const res = await fetch(server.url + path, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ surname: 'x'.repeat(1024 * 1024) }),
+        });
+        expect(res.status).toBe(413);
+        expect(res.headers.get('content-type')).toContain('application/json');
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+      const after = await fetch(`${server.url}/auth/v1/user`, { headers });
+      expect(after.status).toBe(401);
+    },
+  );
+
   it.each(['/auth/v1/no-such-path', '/auth/v1/admin/users', '/auth/v1/'])(
     'answers the unknown accounts path %s with a JSON 404, not the app',
     async (path) => {

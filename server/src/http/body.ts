@@ -16,7 +16,15 @@ export type BodyResult =
 
 /** Hono's body limit with the service's own reply for a body over `MAX_BODY_BYTES`. */
 export function limitBody(tooLarge: (c: Context) => Response): MiddlewareHandler {
-  return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  return (c, next) => {
+    // Refused by its declared length before the body stream is opened: an opened, unread stream
+    // keeps the server from draining the upload, and the connection would be cut instead.
+    if (Number(c.req.header('content-length') ?? '0') > MAX_BODY_BYTES) {
+      return Promise.resolve(tooLarge(c));
+    }
+    return limit(c, next);
+  };
 }
 
 /**
@@ -53,31 +61,17 @@ export function scanJson(text: string): { depth: number; hasNul: boolean } {
 }
 
 /**
- * Reads a request body as JSON. Routes that read bodies sit behind `limitBody`; the size is
- * checked here again so that a route mounted without it still cannot be sent more.
+ * Reads a request body as JSON. Routes that read bodies sit behind `limitBody`, which has already
+ * refused a larger body; the size is checked again in case a route is mounted without it.
  */
 export async function readJsonBody(c: Context): Promise<BodyResult> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) return { ok: false, reason: 'too_large' };
-  const stream = c.req.raw.body;
-  if (!stream) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return { ok: false, reason: 'too_large' };
-    }
-    chunks.push(value);
-  }
-  if (size === 0) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
+  if (!c.req.raw.body) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  if (bytes.byteLength > MAX_BODY_BYTES) return { ok: false, reason: 'too_large' };
+  if (bytes.byteLength === 0) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return { ok: false, reason: 'not_utf8' };
   }
