@@ -24,7 +24,7 @@ const REFUSALS: Record<JwtError['reason'], ['PGRST301' | 'PGRST303', string]> = 
   expired: ['PGRST303', 'JWT expired'],
   not_yet_valid: ['PGRST303', 'JWT not yet valid'],
   no_expiry: ['PGRST303', 'JWT has no expiry'],
-  audience: ['PGRST303', 'JWT Issuer or Audience is not allowed'],
+  audience: ['PGRST303', 'JWT not in audience'],
   algorithm: ['PGRST301', 'JWT algorithm is not supported'],
   signature: ['PGRST301', 'JWT signature is invalid'],
   malformed: ['PGRST301', 'JWT could not be decoded'],
