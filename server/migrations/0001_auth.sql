@@ -17,12 +17,25 @@ end
 $$;
 
 -- The server switches to these roles for each table request, so its login role must be a
--- member of them (a superuser already is).
+-- member of them (a superuser already is). A login role that may not grant them to itself
+-- cannot go on: name the grant an administrator has to run instead of failing later, at the
+-- first table request. Any other error is not expected here and stops the migration as it is.
 do $$
+declare
+  wanted text;
 begin
-  execute format('grant anon, authenticated, service_role to %I', current_user);
-exception when others then
-  null;
+  foreach wanted in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role(current_user, wanted, 'MEMBER') then
+      begin
+        execute format('grant %I to %I', wanted, current_user);
+      exception when insufficient_privilege then
+        -- In the message itself: the server prints only the message when it cannot start.
+        raise exception 'the database role % must be a member of role % (as an administrator, run: grant % to %;)',
+          current_user, wanted, quote_ident(wanted), quote_ident(current_user)
+          using errcode = 'insufficient_privilege';
+      end;
+    end if;
+  end loop;
 end
 $$;
 

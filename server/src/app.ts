@@ -1,14 +1,22 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { authRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
 import { avatarRoutes } from './avatars/routes.js';
 import { apiCors, openGetCors } from './http/cors.js';
 import { requireApiKey } from './http/api-key.js';
+import { limitBody } from './http/body.js';
 import { securityHeaders } from './http/security.js';
 import { mediaRoutes } from './media/routes.js';
+import { RestError } from './rest/errors.js';
 import { restRoutes } from './rest/routes.js';
 import { slotRoutes } from './slots/routes.js';
 import { staticAppRoutes } from './static/routes.js';
+
+const restBodyTooLarge = (c: Context) =>
+  c.json(
+    new RestError(413, 'PGRST413', 'Payload Too Large', 'The request body is over 1 MiB').body,
+    413,
+  );
 
 /** Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. */
 export function buildApp(ctx: ServerContext): Hono {
@@ -24,7 +32,12 @@ export function buildApp(ctx: ServerContext): Hono {
   app.use('*', securityHeaders);
 
   app.use('/auth/v1/*', apiCors(ctx.settings.corsOrigins), requireApiKey(ctx));
-  app.use('/rest/v1/*', apiCors(ctx.settings.corsOrigins), requireApiKey(ctx));
+  app.use(
+    '/rest/v1/*',
+    apiCors(ctx.settings.corsOrigins),
+    requireApiKey(ctx),
+    limitBody(restBodyTooLarge),
+  );
   app.use('/available_slots', openGetCors);
   app.use('/api/*', openGetCors);
   app.use('/media/*', openGetCors);

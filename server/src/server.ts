@@ -9,6 +9,7 @@ import type { Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { applyCitySettings } from './db/city-settings.js';
+import { answerClientErrors } from './http/client-error.js';
 import { batchedLineWriter } from './http/request-log.js';
 import type { Settings } from './settings.js';
 
@@ -61,6 +62,7 @@ export async function startServer(
     );
     s.once('error', reject);
   });
+  await answerClientErrors(server);
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return {

@@ -136,6 +136,22 @@ describe.each(engines())('accounts on %s', (engine) => {
     }
   });
 
+  it('refuses a sign-in password over 72 bytes, which bcrypt would cut to a match', async () => {
+    const password = 'p'.repeat(72);
+    const { email } = await signUp(uniqueEmail(), password);
+    const { data, error } = await server
+      .client()
+      .auth.signInWithPassword({ email, password: `${password}-and-more` });
+    expectAuthError(
+      error,
+      400,
+      'validation_failed',
+      'Password cannot be longer than 72 characters',
+    );
+    expect(data.session).toBeNull();
+    expect((await server.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+
   it('sends errors with both names of code and text and the API version header', async () => {
     const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
@@ -161,10 +177,11 @@ describe.each(engines())('accounts on %s', (engine) => {
     const second = rotated.data.session!.refresh_token;
     expect(second).not.toBe(first);
 
-    // Within the grace period the parent may be used once more (two tabs at once).
+    // Within the grace period the parent gets the live token back (two tabs at once).
     const again = await server.client().auth.refreshSession({ refresh_token: first });
     expect(again.error).toBeNull();
     const third = again.data.session!.refresh_token;
+    expect(third).toBe(second);
 
     // Later, the same replay is treated as theft: the whole session ends.
     await server.db.query(

@@ -9,6 +9,12 @@ import WebSocket from 'ws';
 import type { Database } from '../src/db/database.js';
 import { openPglite } from '../src/db/pglite.js';
 import { openPostgres } from '../src/db/postgres.js';
+import type { Hono } from 'hono';
+import { buildApp } from '../src/app.js';
+import { makeApiKeys } from '../src/auth/keys.js';
+import type { ServerContext } from '../src/context.js';
+import { applyCitySettings } from '../src/db/city-settings.js';
+import { migrate } from '../src/db/migrate.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -101,6 +107,76 @@ export async function startTestServer(
     },
     async stop() {
       await server.close();
+      await cleanup();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestApp {
+  app: Hono;
+  ctx: ServerContext;
+  db: Database;
+  anonKey: string;
+  serviceKey: string;
+  settings: Settings;
+  /** A request to the app in-process, as `fetch` would send it to a listening server. */
+  request(path: string, init?: RequestInit): Promise<Response>;
+  /** A backend client as the app makes it, talking to the app in-process. */
+  client(key?: string): SupabaseClient;
+  stop(): Promise<void>;
+}
+
+/**
+ * The app built by `buildApp` on a fresh database, called in-process without a port: for tests
+ * of what the routes answer, where the socket adds nothing.
+ */
+export async function startTestApp(
+  engine: EngineName,
+  env: Record<string, string> = {},
+  options: { now?: () => number; appDistDir?: string } = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'civora-test-'));
+  const settings = loadSettings({
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CITY_TIME_ZONE: 'Asia/Manila',
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    ...env,
+  });
+  const { db, cleanup } = await freshDatabase(engine);
+  await migrate(db);
+  await applyCitySettings(db, settings);
+  const ctx: ServerContext = {
+    settings,
+    db,
+    keys: makeApiKeys(settings.jwtSecret),
+    now: options.now ?? Date.now,
+    log: () => undefined,
+    appDistDir: options.appDistDir,
+  };
+  const app = buildApp(ctx);
+  const origin = 'http://civora.test';
+  const request = async (path: string, init?: RequestInit) => app.request(origin + path, init);
+  return {
+    app,
+    ctx,
+    db,
+    anonKey: ctx.keys.anonKey,
+    serviceKey: ctx.keys.serviceKey,
+    settings,
+    request,
+    client(key = ctx.keys.anonKey) {
+      return createClient(origin, key, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: {
+          fetch: async (input, init) =>
+            app.request(input instanceof Request ? input : String(input), init),
+        },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+    },
+    async stop() {
       await cleanup();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,16 +15,84 @@ function fakeDist(): string {
   return dir;
 }
 
+/** Sends raw bytes and reads the whole reply, for requests no HTTP client would send. */
+function rawRequest(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('end', () => resolve(reply));
+    socket.on('error', reject);
+  });
+}
+
 describe('what the server serves', () => {
   let server: TestServer;
+  let distDir: string;
   beforeAll(async () => {
+    distDir = fakeDist();
     server = await startTestServer(
       'pglite',
       { CORS_ORIGINS: 'https://app.sanvira.example' },
-      { appDistDir: fakeDist() },
+      { appDistDir: distDir },
     );
   });
-  afterAll(() => server?.stop());
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', '400 Bad Request'],
+    [
+      'headers over the limit',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      '431 Request Header Fields Too Large',
+    ],
+  ])('answers %s itself, with the security headers', async (_case, bytes, status) => {
+    const reply = await rawRequest(server.port, bytes);
+    const [head = '', body] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+    const headers = head.toLowerCase();
+    expect(headers).toContain("content-security-policy: default-src 'self'");
+    expect(headers).toContain("frame-ancestors 'none'");
+    expect(headers).toContain('x-content-type-options: nosniff');
+    expect(headers).toContain('x-frame-options: deny');
+    expect(JSON.parse(body ?? '')).toEqual({
+      code: status.slice(0, 3),
+      message: status.slice(4),
+    });
+  });
+
+  it.each(['/auth/v1/signup', '/rest/v1/users'])(
+    'refuses a body over 1 MiB on %s with 413 and keeps the connection serving',
+    async (path) => {
+      const headers = { apikey: server.anonKey, 'content-type': 'application/json' };
+      for (let i = 0; i < 3; i += 1) {
+        const res = await fetch(server.url + path, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ surname: 'x'.repeat(1024 * 1024) }),
+        });
+        expect(res.status).toBe(413);
+        expect(res.headers.get('content-type')).toContain('application/json');
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+      const after = await fetch(`${server.url}/auth/v1/user`, { headers });
+      expect(after.status).toBe(401);
+    },
+  );
+
+  it.each(['/auth/v1/no-such-path', '/auth/v1/admin/users', '/auth/v1/'])(
+    'answers the unknown accounts path %s with a JSON 404, not the app',
+    async (path) => {
+      const res = await fetch(server.url + path, { headers: { apikey: server.anonKey } });
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toContain('application/json');
+      expect(await res.json()).toMatchObject({ code: 'not_found', error_code: 'not_found' });
+    },
+  );
 
   it.each([
     '/',

@@ -60,7 +60,8 @@ export const failures = {
     new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
   noAuthorization: () =>
     new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token'),
-  badJwt: (detail: string) => new AuthFailure(403, 'bad_jwt', detail),
+  /** `reason` tells clients and logs why, beside the hosted service's code. */
+  badJwt: (detail: string, reason: string) => new AuthFailure(403, 'bad_jwt', detail, { reason }),
   sessionNotFound: () =>
     new AuthFailure(
       403,
@@ -71,6 +72,10 @@ export const failures = {
     new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist'),
   rateLimited: () => new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached'),
   badJson: () => new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON'),
+  tooDeep: () => new AuthFailure(400, 'bad_json', 'Request body is nested too deeply'),
+  nulInBody: () =>
+    new AuthFailure(400, 'validation_failed', 'Request body must not contain NUL characters'),
+  notFound: () => new AuthFailure(404, 'not_found', 'Not found'),
   bodyTooLarge: () => new AuthFailure(413, 'request_too_large', 'Request body is too large'),
   unsupportedGrant: () => new AuthFailure(400, 'unsupported_grant_type', 'Unsupported grant type'),
   emailChangeUnsupported: () =>

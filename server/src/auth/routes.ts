@@ -1,16 +1,19 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
 import { clientAddress } from '../http/client-address.js';
-import { readJsonBody } from '../http/body.js';
+import { limitBody, readJsonBody } from '../http/body.js';
 import {
-  addRefreshToken,
-  createAccount,
+  changePassword,
   findAccountByEmail,
   findAccountById,
-  hashRefreshToken,
+  isSessionOpen,
+  refreshSession,
   sessionJson,
-  startSession,
+  signIn,
+  signOut,
+  signUp,
   userJson,
+  type SignOutScope,
 } from './accounts.js';
 import {
   API_VERSION,
@@ -19,7 +22,7 @@ import {
   authErrorResponse,
   failures,
 } from './errors.js';
-import { JwtError, verifyJwt, type JwtClaims } from './jwt.js';
+import { JwtError, verifyToken, type JwtClaims } from './jwt.js';
 import {
   hashPassword,
   MAX_PASSWORD_BYTES,
@@ -36,10 +39,18 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Body = Record<string, unknown>;
 
+const SIGN_OUT_SCOPES: readonly string[] = ['global', 'local', 'others'];
+
 async function readBody(c: Context): Promise<Body> {
   const body = await readJsonBody(c);
-  if (!body.ok) throw body.reason === 'too_large' ? failures.bodyTooLarge() : failures.badJson();
+  if (!body.ok) {
+    if (body.reason === 'too_large') throw failures.bodyTooLarge();
+    if (body.reason === 'too_deep') throw failures.tooDeep();
+    throw failures.badJson();
+  }
   if (body.isEmpty) return {};
+  // PostgreSQL text cannot hold a NUL; refuse it here rather than fail in the database.
+  if (body.hasNul) throw failures.nulInBody();
   if (typeof body.value !== 'object' || body.value === null || Array.isArray(body.value)) {
     throw failures.badJson();
   }
@@ -81,9 +92,10 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (!match?.[1]) throw failures.noAuthorization();
     let claims: JwtClaims;
     try {
-      claims = verifyJwt(match[1], secret, ctx.now());
+      claims = verifyToken(match[1], secret, ctx.now());
     } catch (error) {
-      throw failures.badJwt(error instanceof JwtError ? error.message : 'invalid JWT');
+      if (error instanceof JwtError) throw failures.badJwt(error.message, error.reason);
+      throw error;
     }
     const sessionId = claims.session_id;
     if (
@@ -91,13 +103,9 @@ export function authRoutes(ctx: ServerContext): Hono {
       typeof claims.sub !== 'string' ||
       typeof sessionId !== 'string'
     ) {
-      throw failures.badJwt('invalid JWT: not a user token');
+      throw failures.badJwt('invalid JWT: not a user token', 'not_a_user_token');
     }
-    const open = await db.query(
-      'select 1 from auth.sessions where id = $1 and user_id = $2 and revoked_at is null',
-      [sessionId, claims.sub],
-    );
-    if (open.rowCount === 0) throw failures.sessionNotFound();
+    if (!(await isSessionOpen(db, sessionId, claims.sub))) throw failures.sessionNotFound();
     return { claims, sessionId };
   };
 
@@ -106,6 +114,11 @@ export function authRoutes(ctx: ServerContext): Hono {
     c.res.headers.set(API_VERSION_HEADER, API_VERSION);
     c.res.headers.set('Cache-Control', 'no-store');
   });
+
+  app.use(
+    '*',
+    limitBody((c) => authErrorResponse(c, failures.bodyTooLarge())),
+  );
 
   app.onError((error, c) => {
     if (error instanceof AuthFailure) return authErrorResponse(c, error);
@@ -127,12 +140,9 @@ export function authRoutes(ctx: ServerContext): Hono {
     }
     if (await findAccountByEmail(db, email)) throw failures.userExists();
     const hash = await hashPassword(password);
-    const reply = await db.transaction(async (tx) => {
-      const account = await createAccount(tx, email, hash, metadata);
-      return account && startSession(tx, account.id, secret, ctx.now());
-    });
+    const reply = await signUp(db, email, hash, metadata, secret);
     if (!reply) throw failures.userExists();
-    return c.json(reply, 200);
+    return c.json(sessionJson(reply, secret, ctx.now()), 200);
   });
 
   app.post('/token', async (c) => {
@@ -147,72 +157,26 @@ export function authRoutes(ctx: ServerContext): Hono {
   async function signInWithPassword(body: Body): Promise<Record<string, unknown>> {
     const email = (text(body.email) ?? '').trim().toLowerCase();
     const password = text(body.password) ?? '';
+    // bcrypt would compare only the first 72 bytes, so a longer password could match a
+    // different one; refuse it as sign-up does, before any account is looked up.
+    if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw failures.passwordTooLong();
     const account = email === '' ? undefined : await findAccountByEmail(db, email);
     // Unknown address and wrong password take the same path and give the same answer.
     const isValid = await verifyPassword(password, account?.encrypted_password);
     if (!account || !isValid || password === '') throw failures.invalidCredentials();
-    return db.transaction((tx) => startSession(tx, account.id, secret, ctx.now()));
+    return sessionJson(await signIn(db, account.id, secret), secret, ctx.now());
   }
 
   async function refresh(body: Body): Promise<Record<string, unknown>> {
     const token = text(body.refresh_token);
     if (!token) throw failures.refreshNotFound();
-    const hash = hashRefreshToken(token);
-    const outcome = await db.transaction(async (tx) => {
-      const found = await tx.query<{
-        session_id: string;
-        user_id: string;
-        revoked: boolean;
-        revoked_age_ms: number;
-        session_open: boolean;
-      }>(
-        `select t.session_id, t.user_id, t.revoked,
-                (extract(epoch from now() - t.updated_at) * 1000)::float8 as revoked_age_ms,
-                s.revoked_at is null as session_open
-           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
-          where t.token_hash = $1
-          for update of t, s`,
-        [hash],
-      );
-      const row = found.rows[0];
-      if (!row || !row.session_open) return { failure: failures.refreshNotFound() };
-      if (row.revoked) {
-        const isWithinGrace = Number(row.revoked_age_ms) <= REFRESH_REUSE_GRACE_MS;
-        // Only the direct parent of the session's live token is forgiven, and only briefly:
-        // two tabs refreshing at once. Anything else is a stolen token replayed.
-        const child = await tx.query(
-          'select 1 from auth.refresh_tokens where parent_hash = $1 and revoked = false',
-          [hash],
-        );
-        if (!isWithinGrace || child.rowCount === 0) {
-          await tx.query(
-            'update auth.sessions set revoked_at = now(), updated_at = now() where id = $1',
-            [row.session_id],
-          );
-          await tx.query(
-            'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and revoked = false',
-            [row.session_id],
-          );
-          return { failure: failures.refreshAlreadyUsed() };
-        }
-        await tx.query(
-          'update auth.refresh_tokens set revoked = true, updated_at = now() where parent_hash = $1 and revoked = false',
-          [hash],
-        );
-      } else {
-        await tx.query(
-          'update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1',
-          [hash],
-        );
-      }
-      const account = await findAccountById(tx, row.user_id);
-      if (!account) return { failure: failures.refreshNotFound() };
-      await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      const next = await addRefreshToken(tx, row.session_id, row.user_id, hash);
-      return { reply: sessionJson(account, row.session_id, next, secret, ctx.now()) };
-    });
-    if ('failure' in outcome) throw outcome.failure;
-    return outcome.reply;
+    const outcome = await refreshSession(db, token, secret, REFRESH_REUSE_GRACE_MS);
+    if (!outcome.ok) {
+      throw outcome.refusal === 'already_used'
+        ? failures.refreshAlreadyUsed()
+        : failures.refreshNotFound();
+    }
+    return sessionJson(outcome.session, secret, ctx.now());
   }
 
   app.get('/user', async (c) => {
@@ -237,53 +201,23 @@ export function authRoutes(ctx: ServerContext): Hono {
     checkNewPassword(password);
     if (await verifyPassword(password, account.encrypted_password)) throw failures.samePassword();
     const hash = await hashPassword(password);
-    const updated = await db.transaction(async (tx) => {
-      await tx.query(
-        'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
-        [account.id, hash],
-      );
-      // The session that changed the password stays; every other one ends.
-      await tx.query(
-        'update auth.sessions set revoked_at = now(), updated_at = now() where user_id = $1 and id <> $2 and revoked_at is null',
-        [account.id, sessionId],
-      );
-      await tx.query(
-        `update auth.refresh_tokens set revoked = true, updated_at = now()
-          where user_id = $1 and session_id <> $2 and revoked = false`,
-        [account.id, sessionId],
-      );
-      return findAccountById(tx, account.id);
-    });
+    const updated = await changePassword(db, account.id, hash, sessionId);
     return c.json(userJson(updated ?? account), 200);
   });
 
   app.post('/logout', async (c) => {
     const { claims, sessionId } = await requireUser(c);
     const scope = c.req.query('scope') ?? 'global';
-    if (!['global', 'local', 'others'].includes(scope)) {
+    if (!SIGN_OUT_SCOPES.includes(scope)) {
       throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
     }
-    const where =
-      scope === 'local'
-        ? { sql: 'id = $1', params: [sessionId] }
-        : scope === 'others'
-          ? { sql: 'user_id = $1 and id <> $2', params: [claims.sub, sessionId] }
-          : { sql: 'user_id = $1', params: [claims.sub] };
-    await db.transaction(async (tx) => {
-      const ended = await tx.query<{ id: string }>(
-        `update auth.sessions set revoked_at = now(), updated_at = now()
-          where ${where.sql} and revoked_at is null returning id`,
-        where.params,
-      );
-      const ids = ended.rows.map((row) => row.id);
-      if (ids.length > 0) {
-        await tx.query(
-          'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = any($1::uuid[])',
-          [ids],
-        );
-      }
-    });
+    await signOut(db, claims.sub as string, sessionId, scope as SignOutScope);
     return c.body(null, 204);
+  });
+
+  // Without this, an unknown accounts path would fall through to the app's pages.
+  app.all('*', () => {
+    throw failures.notFound();
   });
 
   return app;

@@ -1,13 +1,20 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openWorkerDatabase } from './worker-database.js';
+
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 
 /** A stand-in driver thread: answers `select 1`, dies on anything else. */
 function fakeWorker(): URL {
-  const file = join(mkdtempSync(join(tmpdir(), 'civora-worker-')), 'fake-worker.mjs');
+  const dir = mkdtempSync(join(tmpdir(), 'civora-worker-'));
+  made.push(dir);
+  const file = join(dir, 'fake-worker.mjs');
   writeFileSync(
     file,
     `import { parentPort } from 'node:worker_threads';

@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
-import { verifyJwt } from '../auth/jwt.js';
+import { verifyToken } from '../auth/jwt.js';
 import type { ServerContext } from '../context.js';
 
 /**
@@ -22,7 +22,7 @@ export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
     let isValid = key === ctx.keys.anonKey || key === ctx.keys.serviceKey;
     if (!isValid) {
       try {
-        const role = verifyJwt(key, ctx.settings.jwtSecret, ctx.now()).role;
+        const role = verifyToken(key, ctx.settings.jwtSecret, ctx.now()).role;
         isValid = role === 'anon' || role === 'service_role';
       } catch {
         isValid = false;

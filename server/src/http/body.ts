@@ -1,43 +1,85 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/**
+ * Deepest nesting of objects and arrays a request body may have. The records of this system
+ * are flat; the cap keeps every walk over a body (here and in the routes) far from the stack's
+ * end.
+ */
+export const MAX_JSON_DEPTH = 32;
+
 export type BodyResult =
-  | { ok: true; value: unknown; isEmpty: boolean }
-  | { ok: false; reason: 'too_large' | 'not_json' | 'not_utf8' };
+  | { ok: true; value: unknown; isEmpty: boolean; hasNul: boolean }
+  | { ok: false; reason: 'too_large' | 'not_json' | 'not_utf8' | 'too_deep' };
+
+/** Hono's body limit with the service's own reply for a body over `MAX_BODY_BYTES`. */
+export function limitBody(tooLarge: (c: Context) => Response): MiddlewareHandler {
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  return (c, next) => {
+    // Refused by its declared length before the body stream is opened: an opened, unread stream
+    // keeps the server from draining the upload, and the connection would be cut instead.
+    if (Number(c.req.header('content-length') ?? '0') > MAX_BODY_BYTES) {
+      return Promise.resolve(tooLarge(c));
+    }
+    return limit(c, next);
+  };
+}
 
 /**
- * Reads a request body as JSON with a hard size cap, counting bytes as they arrive so a large
- * body is refused without being held in memory.
+ * How deep a JSON text nests, and whether one of its strings (values or keys) holds a NUL,
+ * which PostgreSQL text cannot store. One pass without recursion, so a hostile depth costs
+ * nothing; `JSON.parse` still decides whether the text is valid.
+ */
+export function scanJson(text: string): { depth: number; hasNul: boolean } {
+  let depth = 0;
+  let deepest = 0;
+  let hasNul = false;
+  let isInString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text.charCodeAt(i);
+    if (isInString) {
+      if (char === 0x5c /* \ */) {
+        if (text.startsWith('u0000', i + 1)) hasNul = true;
+        i += 1;
+      } else if (char === 0x22 /* " */) {
+        isInString = false;
+      } else if (char === 0) {
+        hasNul = true;
+      }
+    } else if (char === 0x22) {
+      isInString = true;
+    } else if (char === 0x7b /* { */ || char === 0x5b /* [ */) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (char === 0x7d /* } */ || char === 0x5d /* ] */) {
+      depth -= 1;
+    }
+  }
+  return { depth: deepest, hasNul };
+}
+
+/**
+ * Reads a request body as JSON. Routes that read bodies sit behind `limitBody`, which has already
+ * refused a larger body; the size is checked again in case a route is mounted without it.
  */
 export async function readJsonBody(c: Context): Promise<BodyResult> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) return { ok: false, reason: 'too_large' };
-  const stream = c.req.raw.body;
-  if (!stream) return { ok: true, value: undefined, isEmpty: true };
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return { ok: false, reason: 'too_large' };
-    }
-    chunks.push(value);
-  }
-  if (size === 0) return { ok: true, value: undefined, isEmpty: true };
+  if (!c.req.raw.body) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  if (bytes.byteLength > MAX_BODY_BYTES) return { ok: false, reason: 'too_large' };
+  if (bytes.byteLength === 0) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return { ok: false, reason: 'not_utf8' };
   }
-  if (text.trim() === '') return { ok: true, value: undefined, isEmpty: true };
+  if (text.trim() === '') return { ok: true, value: undefined, isEmpty: true, hasNul: false };
+  const { depth, hasNul } = scanJson(text);
+  if (depth > MAX_JSON_DEPTH) return { ok: false, reason: 'too_deep' };
   try {
-    return { ok: true, value: JSON.parse(text) as unknown, isEmpty: false };
+    return { ok: true, value: JSON.parse(text) as unknown, isEmpty: false, hasNul };
   } catch {
     return { ok: false, reason: 'not_json' };
   }

@@ -1,4 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
 
 const ALLOWED_HEADERS = [
   'apikey',
@@ -12,14 +13,13 @@ const ALLOWED_HEADERS = [
   'x-retry-count',
   'range',
   'accept',
-].join(', ');
-const EXPOSED_HEADERS = 'X-Supabase-Api-Version, Content-Range';
+];
+const EXPOSED_HEADERS = ['X-Supabase-Api-Version', 'Content-Range'];
 
 function ownOrigin(c: Context): string | undefined {
   const host = c.req.header('host');
   if (!host) return undefined;
-  const url = new URL(c.req.url);
-  return `${url.protocol}//${host}`;
+  return `${new URL(c.req.url).protocol}//${host}`;
 }
 
 /**
@@ -28,39 +28,22 @@ function ownOrigin(c: Context): string | undefined {
  */
 export function apiCors(configured: string[]): MiddlewareHandler {
   const allowsAny = configured.includes('*');
-  return async (c, next) => {
-    const origin = c.req.header('origin');
-    const isAllowed =
-      origin !== undefined && (allowsAny || configured.includes(origin) || origin === ownOrigin(c));
-    if (c.req.method === 'OPTIONS' && c.req.header('access-control-request-method')) {
-      if (!isAllowed) return c.body(null, 403);
-      return c.body(null, 204, {
-        'Access-Control-Allow-Origin': origin,
-        'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': ALLOWED_HEADERS,
-        'Access-Control-Max-Age': '600',
-        Vary: 'Origin',
-      });
-    }
-    await next();
-    if (isAllowed) {
-      c.res.headers.set('Access-Control-Allow-Origin', origin);
-      c.res.headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-      c.res.headers.append('Vary', 'Origin');
-    }
-  };
+  return cors({
+    origin: (origin, c) =>
+      origin !== '' && (allowsAny || configured.includes(origin) || origin === ownOrigin(c))
+        ? origin
+        : null,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: ALLOWED_HEADERS,
+    exposeHeaders: EXPOSED_HEADERS,
+    maxAge: 600,
+  });
 }
 
 /** Open CORS for the public read-only services (slot platform, avatars, pictures). */
-export const openGetCors: MiddlewareHandler = async (c, next) => {
-  if (c.req.method === 'OPTIONS') {
-    return c.body(null, 204, {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Methods': 'GET, OPTIONS',
-      'Access-Control-Allow-Headers': ALLOWED_HEADERS,
-      'Access-Control-Max-Age': '600',
-    });
-  }
-  await next();
-  c.res.headers.set('Access-Control-Allow-Origin', '*');
-};
+export const openGetCors: MiddlewareHandler = cors({
+  origin: '*',
+  allowMethods: ['GET', 'HEAD', 'OPTIONS'],
+  allowHeaders: ALLOWED_HEADERS,
+  maxAge: 600,
+});

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { JwtError, verifyJwt, type JwtClaims } from '../auth/jwt.js';
+import { JwtError, verifyToken, type JwtClaims } from '../auth/jwt.js';
 import type { ServerContext } from '../context.js';
 import { RestError } from './errors.js';
 
@@ -18,17 +18,20 @@ function refuse(code: 'PGRST301' | 'PGRST303', message: string): RestError {
   });
 }
 
-function describe(error: JwtError): RestError {
+const REFUSALS: Record<JwtError['reason'], ['PGRST301' | 'PGRST303', string]> = {
   // Claims that are readable but no longer (or not yet) valid are told apart from tokens that
   // cannot be trusted at all, as the hosted interface does.
-  if (error.message.includes('expired')) return refuse('PGRST303', 'JWT expired');
-  if (error.message.includes('signing method')) {
-    return refuse('PGRST301', 'JWT algorithm is not supported');
-  }
-  if (error.message.includes('signature is invalid')) {
-    return refuse('PGRST301', 'JWT signature is invalid');
-  }
-  return refuse('PGRST301', 'JWT could not be decoded');
+  expired: ['PGRST303', 'JWT expired'],
+  not_yet_valid: ['PGRST303', 'JWT not yet valid'],
+  no_expiry: ['PGRST303', 'JWT has no expiry'],
+  audience: ['PGRST303', 'JWT not in audience'],
+  algorithm: ['PGRST301', 'JWT algorithm is not supported'],
+  signature: ['PGRST301', 'JWT signature is invalid'],
+  malformed: ['PGRST301', 'JWT could not be decoded'],
+};
+
+function describe(error: JwtError): RestError {
+  return refuse(...REFUSALS[error.reason]);
 }
 
 /**
@@ -48,16 +51,10 @@ export function identifyCaller(c: Context, ctx: ServerContext): Caller {
   }
   let claims: JwtClaims;
   try {
-    claims = verifyJwt(token, ctx.settings.jwtSecret, ctx.now());
+    claims = verifyToken(token, ctx.settings.jwtSecret, ctx.now());
   } catch (error) {
     if (error instanceof JwtError) throw describe(error);
     throw error;
-  }
-  if (
-    claims.nbf !== undefined &&
-    (typeof claims.nbf !== 'number' || claims.nbf * 1000 > ctx.now())
-  ) {
-    throw refuse('PGRST303', 'JWT not yet valid');
   }
   // A token without a role is the public one, as the hosted interface treats it.
   const role = claims.role ?? 'anon';
