@@ -77,6 +77,24 @@ function expectClientError(answer: { status: number; type: string }, what: strin
   if (answer.status >= 400) expect(answer.type, what).toMatch(/json/);
 }
 
+/**
+ * Percent-encodes text for the query as a hostile client would: lone surrogates, which UTF-8
+ * cannot hold and encodeURIComponent refuses, go out as their WTF-8 bytes (invalid UTF-8).
+ */
+function wireEncode(text: string): string {
+  let encoded = '';
+  for (const character of text) {
+    try {
+      encoded += encodeURIComponent(character);
+    } catch {
+      const unit = character.charCodeAt(0);
+      const bytes = [0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f)];
+      encoded += bytes.map((byte) => `%${byte.toString(16).toUpperCase()}`).join('');
+    }
+  }
+  return encoded;
+}
+
 const bodyText = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
 
 const properties = {
@@ -126,7 +144,7 @@ const properties = {
         hostileJson,
         async (table, params, method, body) => {
           const query = params
-            .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+            .map(([key, value]) => `${wireEncode(key)}=${wireEncode(value)}`)
             .join('&');
           const answer = await send(`/rest/v1/${table}?${query}`, {
             method,
@@ -146,9 +164,7 @@ const properties = {
           maxLength: 5,
         }),
         async (params) => {
-          const query = params
-            .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-            .join('&');
+          const query = params.map(([key, value]) => `${key}=${wireEncode(value)}`).join('&');
           expectClientError(
             await send(`/available_slots?${query}`),
             `slots ${query.slice(0, 200)}`,
