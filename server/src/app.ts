@@ -8,6 +8,7 @@ import { securityHeaders } from './http/security.js';
 import { mediaRoutes } from './media/routes.js';
 import { restRoutes } from './rest/routes.js';
 import { slotRoutes } from './slots/routes.js';
+import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
 
 /** Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. */
@@ -22,6 +23,7 @@ export function buildApp(ctx: ServerContext): Hono {
     ctx.log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`);
   });
   app.use('*', securityHeaders);
+  app.use('*', compressJsonReplies);
 
   app.use('/auth/v1/*', apiCors(ctx.settings.corsOrigins), requireApiKey(ctx));
   app.use('/rest/v1/*', apiCors(ctx.settings.corsOrigins), requireApiKey(ctx));
