@@ -35,7 +35,13 @@ const precacheRequest = (url) => (HASHED_URLS.has(url) ? new Request(url) : fres
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE_NAME).then(async (cache) => {
-      await cache.addAll(PRECACHED_URLS.map(precacheRequest));
+      // The page came as BASE ("/"), and the HTTP cache keeps it under that address: asked
+      // for there, the server finds the copy unchanged instead of sending the page again.
+      const page = await fetch(fresh(BASE));
+      if (!page.ok) throw new TypeError(`${BASE} answered ${page.status}`);
+      const others = PRECACHED_URLS.filter((url) => url !== INDEX_URL);
+      await cache.addAll(others.map(precacheRequest));
+      await cache.put(INDEX_URL, page);
       // The app cannot start without its settings. They come from the server, not the build,
       // so a failure here leaves the shell installed and the first online start stores them.
       try {

@@ -183,13 +183,13 @@ describe('installing', () => {
   it('takes the hashed files the page has loaded from the HTTP cache, and checks the rest', async () => {
     // The page has loaded its entry chunk and index.html during the splash.
     httpCache.set('/assets/index-abc12345.js', String(FILES[1]!.content));
-    httpCache.set('/index.html', 'an index.html of an older build');
+    httpCache.set('/', 'an index.html of an older build');
     await lifeCycle('install');
     expect(network).not.toContain('/assets/index-abc12345.js');
     // A file that keeps its name may be outdated in the HTTP cache: the server is asked.
-    expect(network).toEqual(
-      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon.svg']),
-    );
+    // The page is asked for at the address it was loaded from.
+    expect(network).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/icon.svg']));
+    expect(network).not.toContain('/index.html');
     expect(await (await caches.match('/index.html'))?.text()).toBe(String(FILES[0]!.content));
     expect(await (await caches.match('/assets/index-abc12345.js'))?.text()).toBe(
       String(FILES[1]!.content),

@@ -15,10 +15,22 @@ export function removePageSplash(): void {
 let isLoginFormShown = false;
 const waiting: (() => void)[] = [];
 
+/** User-timing marks of the first second, for performance tools and the browser tests. */
+export const MARKS = {
+  loginFormShown: 'civora:login-form-shown',
+  offlineShellRegistering: 'civora:offline-shell-registering',
+} as const;
+
+export function mark(name: string): void {
+  // Marks are a diagnostic aid; a browser without them changes nothing else.
+  performance.mark?.(name);
+}
+
 /** Called by the login screen once its form is on the display. */
 export function announceLoginFormShown(): void {
   if (isLoginFormShown) return;
   isLoginFormShown = true;
+  mark(MARKS.loginFormShown);
   for (const callback of waiting.splice(0)) callback();
 }
 

@@ -1,4 +1,4 @@
-import { whenLoginFormShown } from './firstScreen';
+import { MARKS, mark, whenLoginFormShown } from './firstScreen';
 
 /**
  * Registers the offline shell's service worker (dist/sw.js, written by the build) once the
@@ -10,6 +10,7 @@ import { whenLoginFormShown } from './firstScreen';
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
+    mark(MARKS.offlineShellRegistering);
     // Started inside a promise, so that a refusal thrown at once is caught like a late one.
     Promise.resolve()
       .then(() => navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`))

@@ -148,6 +148,7 @@ describe('validators', () => {
   // [path, Accept-Encoding]
   const revalidated: [string, string][] = [
     ['/', CHROME],
+    ['/runtime-config.js', CHROME],
     ['/assets/index-AbCdEf12.js', 'gzip'],
     ['/assets/poppins-latin-400-normal-Qrb0O0WB.woff2', CHROME],
   ];

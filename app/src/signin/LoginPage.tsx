@@ -76,8 +76,9 @@ const TextButton = styled('button')(({ theme }) => ({
 // Read by screen readers, not shown: the turning ring in the button says the same.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // In px: a bare 1 would be read as 100%.
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
@@ -267,6 +268,7 @@ export function LoginPage() {
 function buildSplashScreen() {
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100%',
         display: 'flex',

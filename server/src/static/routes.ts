@@ -81,7 +81,9 @@ function fileHeaders(hashedFiles: Set<string>): MiddlewareHandler<StaticEnv> {
 export function staticAppRoutes(ctx: ServerContext): Hono<StaticEnv> {
   const app = new Hono<StaticEnv>();
   const config = `window.__CIVORA_CONFIG__ = ${JSON.stringify(runtimeConfig(ctx))};\n`;
-  app.get('/runtime-config.js', (c) =>
+  // Checked on every start (and by the offline shell when it installs); the tag lets the server
+  // answer "not modified" instead of sending the same settings again.
+  app.get('/runtime-config.js', etag(), (c) =>
     c.body(config, 200, {
       'Content-Type': 'text/javascript; charset=utf-8',
       'Cache-Control': REVALIDATE,
