@@ -4,6 +4,8 @@ import type * as ColorScheme from './src/toolkit/colorScheme';
 
 const MODULE_ID = 'virtual:civora-color-scheme';
 const RESOLVED_ID = `\0${MODULE_ID}`;
+/** Written in index.html where the theme's surface colour belongs. */
+export const SURFACE_PLACEHOLDER = '%CIVORA_SURFACE%';
 const SOURCE = fileURLToPath(new URL('./src/toolkit/colorScheme.ts', import.meta.url));
 
 /**
@@ -13,19 +15,26 @@ const SOURCE = fileURLToPath(new URL('./src/toolkit/colorScheme.ts', import.meta
  * Node's own loader refuses.
  */
 export function colorSchemePlugin(): Plugin {
+  let computed: Promise<ColorScheme.SchemeColors> | undefined;
+  const scheme = () =>
+    (computed ??= runnerImport<typeof ColorScheme>(SOURCE, {
+      configFile: false,
+      logLevel: 'error',
+      environments: {
+        inline: { resolve: { noExternal: ['@material/material-color-utilities'] } },
+      },
+    }).then(({ module }) => module.schemeFromSeed(module.SEED_COLOR)));
   return {
     name: 'civora-color-scheme',
     resolveId: (id) => (id === MODULE_ID ? RESOLVED_ID : undefined),
     async load(id) {
       if (id !== RESOLVED_ID) return undefined;
-      const { module } = await runnerImport<typeof ColorScheme>(SOURCE, {
-        configFile: false,
-        logLevel: 'error',
-        environments: {
-          inline: { resolve: { noExternal: ['@material/material-color-utilities'] } },
-        },
-      });
-      return `export default ${JSON.stringify(module.schemeFromSeed(module.SEED_COLOR))};`;
+      return `export default ${JSON.stringify(await scheme())};`;
+    },
+    // The page's own splash is drawn on the theme's surface colour before any script runs, so
+    // that the colour does not change when the app takes over.
+    async transformIndexHtml(html) {
+      return html.replaceAll(SURFACE_PLACEHOLDER, (await scheme()).surface);
     },
   };
 }

@@ -1,7 +1,8 @@
-/* global self, caches, BASE, VERSION, PRECACHE */
+/* global self, caches, BASE, VERSION, PRECACHE, HASHED */
 // The service worker behind the offline app shell. The build (serviceWorkerPlugin.ts) writes it
-// to dist/sw.js with three constants in front: BASE, the app's base path ("/"); VERSION, a hash
-// of the shell's files; PRECACHE, the shell's files as paths below BASE.
+// to dist/sw.js with four constants in front: BASE, the app's base path ("/"); VERSION, a hash
+// of the shell's files; PRECACHE, the shell's files as paths below BASE; HASHED, those of them
+// whose names carry a hash of their content.
 //
 // Only the app's own files are kept. Backend calls (sign-in, data, slots, avatars) always go
 // to the network untouched: a cached answer there would be someone's stale or private data.
@@ -21,14 +22,26 @@ const BACKEND_PREFIXES = ['auth/', 'rest/', 'available_slots', 'api/'].map(
 // new version, which brings a new cache.
 const CACHE_FIRST_PREFIXES = ['assets/', 'media/'].map((prefix) => `${BASE}${prefix}`);
 
-// `no-cache` makes the browser check each file with the server instead of taking a copy from
-// its own HTTP cache that may belong to an older build.
+const HASHED_URLS = new Set(HASHED.map((path) => `${BASE}${path}`));
+
+// `no-cache` makes the browser check a file with the server instead of taking a copy from its
+// own HTTP cache that may belong to an older build; the server answers "not modified" for the
+// copy the page loaded, so nothing is sent twice.
 const fresh = (url) => new Request(url, { cache: 'no-cache' });
+// A file named after its content cannot be outdated: the copy that the page has just loaded
+// (kept by the browser as immutable) is taken without asking the server at all.
+const precacheRequest = (url) => (HASHED_URLS.has(url) ? new Request(url) : fresh(url));
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE_NAME).then(async (cache) => {
-      await cache.addAll(PRECACHED_URLS.map(fresh));
+      // The page came as BASE ("/"), and the HTTP cache keeps it under that address: asked
+      // for there, the server finds the copy unchanged instead of sending the page again.
+      const page = await fetch(fresh(BASE));
+      if (!page.ok) throw new TypeError(`${BASE} answered ${page.status}`);
+      const others = PRECACHED_URLS.filter((url) => url !== INDEX_URL);
+      await cache.addAll(others.map(precacheRequest));
+      await cache.put(INDEX_URL, page);
       // The app cannot start without its settings. They come from the server, not the build,
       // so a failure here leaves the shell installed and the first online start stores them.
       try {

@@ -14,6 +14,8 @@ const FILES: BuiltFile[] = [
   { path: 'manifest.webmanifest', content: '{}' },
   { path: 'icon.svg', content: '<svg/>' },
 ];
+// What the bundler named after the content; the rest keep their names from build to build.
+const HASHED = ['assets/index-abc12345.js'];
 const CACHE_NAME = `civora-shell-${shellVersion(FILES, WORKER_CODE)}`;
 
 type Listener = (event: FakeEvent) => void;
@@ -26,6 +28,7 @@ interface FakeRequest {
   url: string;
   method: string;
   mode: string;
+  init?: RequestInit;
 }
 
 const keyOf = (request: string | FakeRequest | Request) =>
@@ -86,6 +89,10 @@ function answer(body: string, status = 200): Response {
 
 let online: boolean;
 let fetched: string[];
+/** What reached the server; `fetched` also has what the browser's HTTP cache answered. */
+let network: string[];
+/** The browser's HTTP cache: what the page itself has loaded, by path. */
+let httpCache: Map<string, string>;
 let serverFiles: Map<string, string>;
 let caches: FakeCaches;
 let listeners: Map<string, Listener>;
@@ -93,6 +100,8 @@ let listeners: Map<string, Listener>;
 beforeEach(() => {
   online = true;
   fetched = [];
+  network = [];
+  httpCache = new Map();
   serverFiles = new Map([
     ...FILES.map((file): [string, string] => [`/${file.path}`, String(file.content)]),
     ['/runtime-config.js', 'window.__CIVORA_CONFIG__ = {"from":"server"};'],
@@ -101,6 +110,12 @@ beforeEach(() => {
   const fetch = async (request: string | FakeRequest) => {
     const url = new URL(keyOf(request));
     fetched.push(url.pathname + url.search);
+    // The browser's HTTP cache answers a default request by itself; `no-cache` goes on to the
+    // server, which may still answer "not modified".
+    const mode = typeof request === 'string' ? 'default' : (request.init?.cache ?? 'default');
+    const kept = httpCache.get(url.pathname);
+    if (mode === 'default' && kept !== undefined) return answer(kept);
+    network.push(url.pathname + url.search);
     if (!online) throw new TypeError('Failed to fetch');
     // As the server does: a path without an extension is a screen of the app.
     const path = /\.\w+$/.test(url.pathname) ? url.pathname : '/index.html';
@@ -121,7 +136,7 @@ beforeEach(() => {
       readonly init: RequestInit = {},
     ) {}
   }
-  runInNewContext(workerScript('/', FILES, WORKER_CODE), {
+  runInNewContext(workerScript('/', FILES, WORKER_CODE, HASHED), {
     self,
     caches,
     fetch,
@@ -162,6 +177,22 @@ describe('installing', () => {
     await lifeCycle('install');
     expect(caches.urlsIn(CACHE_NAME).sort()).toEqual(
       [...FILES.map((file) => `/${file.path}`), '/runtime-config.js'].sort(),
+    );
+  });
+
+  it('takes the hashed files the page has loaded from the HTTP cache, and checks the rest', async () => {
+    // The page has loaded its entry chunk and index.html during the splash.
+    httpCache.set('/assets/index-abc12345.js', String(FILES[1]!.content));
+    httpCache.set('/', 'an index.html of an older build');
+    await lifeCycle('install');
+    expect(network).not.toContain('/assets/index-abc12345.js');
+    // A file that keeps its name may be outdated in the HTTP cache: the server is asked.
+    // The page is asked for at the address it was loaded from.
+    expect(network).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/icon.svg']));
+    expect(network).not.toContain('/index.html');
+    expect(await (await caches.match('/index.html'))?.text()).toBe(String(FILES[0]!.content));
+    expect(await (await caches.match('/assets/index-abc12345.js'))?.text()).toBe(
+      String(FILES[1]!.content),
     );
   });
 

@@ -92,4 +92,10 @@ describe('the shell version', () => {
     expect(JSON.parse(list ?? 'null')).toEqual(['assets/index-a.js', 'index.html']);
     expect(script.endsWith(worker)).toBe(true);
   });
+
+  it("names the shell's hashed files, and only those of the shell", () => {
+    const script = workerScript('/', files, worker, ['assets/index-a.js', 'assets/other-b.js']);
+    const hashed = /const HASHED = (\[[^\]]*\]);/.exec(script)?.[1];
+    expect(JSON.parse(hashed ?? 'null')).toEqual(['assets/index-a.js']);
+  });
 });

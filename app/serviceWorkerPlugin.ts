@@ -61,15 +61,30 @@ export function shellVersion(files: readonly BuiltFile[], workerCode: string): s
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The text of sw.js: the shell's constants, then the worker's code. */
-export function workerScript(base: string, files: readonly BuiltFile[], workerCode: string) {
+/**
+ * The text of sw.js: the shell's constants, then the worker's code. `hashed` names the files
+ * whose names carry a hash of their content, which the worker may take from the browser's
+ * HTTP cache as the page loaded them.
+ */
+export function workerScript(
+  base: string,
+  files: readonly BuiltFile[],
+  workerCode: string,
+  hashed: readonly string[] = [],
+) {
   const version = shellVersion(files, workerCode);
   const paths = files.map((file) => file.path).sort();
+  const hashedPaths = new Set(hashed);
   return [
     '// Written by the build: the offline shell of this version.',
     `const BASE = ${JSON.stringify(base)};`,
     `const VERSION = ${JSON.stringify(version)};`,
     `const PRECACHE = ${JSON.stringify(paths, null, 2)};`,
+    `const HASHED = ${JSON.stringify(
+      paths.filter((path) => hashedPaths.has(path)),
+      null,
+      2,
+    )};`,
     '',
     workerCode,
   ].join('\n');
@@ -84,8 +99,8 @@ function listFiles(dir: string, root = dir): string[] {
 }
 
 /**
- * Writes dist/sw.js once the build is on disk: the list of the shell's files and a version
- * derived from their contents. The public folder's files (the manifest, the icon) are copied
+ * Writes dist/sw.js once the build is on disk: the list of the shell's files, which of them are
+ * hashed, and a version derived from their contents. The public folder's files (the manifest, the icon) are copied
  * before the bundle is written, so they are read here like the built ones.
  */
 export function serviceWorkerPlugin(): Plugin {
@@ -99,7 +114,7 @@ export function serviceWorkerPlugin(): Plugin {
     writeBundle: {
       order: 'post',
       sequential: true,
-      handler(options) {
+      handler(options, bundle) {
         const outDir = options.dir ?? join(config.root, config.build.outDir);
         const built = listFiles(outDir);
         const icons = built.includes(MANIFEST_FILE)
@@ -110,7 +125,15 @@ export function serviceWorkerPlugin(): Plugin {
           content: readFileSync(join(outDir, path)),
         }));
         const workerCode = readFileSync(WORKER_SOURCE, 'utf8');
-        writeFileSync(join(outDir, WORKER_FILE), workerScript(config.base, files, workerCode));
+        // What the bundler wrote below assets/ is named after its content; the public folder's
+        // files (copied as they are) are not part of the bundle.
+        const hashed = Object.keys(bundle).filter((path) =>
+          path.startsWith(`${config.build.assetsDir}/`),
+        );
+        writeFileSync(
+          join(outDir, WORKER_FILE),
+          workerScript(config.base, files, workerCode, hashed),
+        );
       },
     },
   };

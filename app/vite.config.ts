@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { colorSchemePlugin } from './colorSchemePlugin.ts';
+import { fontPreloadPlugin } from './fontPreloadPlugin.ts';
+import { precompressPlugin } from './precompressPlugin.ts';
 import { serviceWorkerPlugin } from './serviceWorkerPlugin.ts';
 
 // In development the app runs on Vite's server and every backend path goes to a running
@@ -10,7 +12,14 @@ const backendTarget = process.env.CIVORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const proxiedPaths = ['/auth', '/rest', '/available_slots', '/api', '/media', '/runtime-config.js'];
 
 export default defineConfig({
-  plugins: [react(), colorSchemePlugin(), serviceWorkerPlugin()],
+  // precompressPlugin comes last: it compresses what the others wrote, sw.js included.
+  plugins: [
+    react(),
+    colorSchemePlugin(),
+    fontPreloadPlugin(),
+    serviceWorkerPlugin(),
+    precompressPlugin(),
+  ],
   build: {
     manifest: true,
     // Everything the first screen needs is counted by scripts/budget.mjs; the default warning

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appBuildInputs } from './app-build-inputs.mjs';
 import { buildIfNeeded } from './build-if-needed.mjs';
 import { installIfNeeded } from './preflight.mjs';
 
@@ -17,7 +18,7 @@ buildIfNeeded(
 buildIfNeeded(
   root,
   'app',
-  ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'package-lock.json'],
+  [...appBuildInputs(join(root, 'app')).map((input) => `app/${input}`), 'package-lock.json'],
   'app/dist/index.html',
 );
 

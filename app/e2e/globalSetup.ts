@@ -1,17 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { appBuildInputs } from '../../scripts/app-build-inputs.mjs';
 import { APP_DIR, ROOT_DIR, SERVER_MAIN } from './paths';
-
-const appInputs = [
-  'src',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'colorSchemePlugin.ts',
-  'serviceWorkerPlugin.ts',
-  'offlineWorker.js',
-];
 
 function newestChange(path: string): number {
   const stats = statSync(path);
@@ -37,13 +28,26 @@ function run(args: string[], cwd: string): void {
 /**
  * The browser tests drive the built app as the server serves it, so both must be built. The
  * test command of the repository builds everything first; running these tests alone builds
- * what is missing or older than its sources.
+ * what is missing or older than its sources, the server included.
  */
 export default function setup(): void {
   const builtApp = join(APP_DIR, 'dist', 'index.html');
-  const newestSource = Math.max(...appInputs.map((input) => newestChange(join(APP_DIR, input))));
+  const newestSource = Math.max(
+    ...appBuildInputs(APP_DIR).map((input) => newestChange(join(APP_DIR, input))),
+  );
   if (!existsSync(builtApp) || statSync(builtApp).mtimeMs < newestSource) {
     run(['run', 'build'], APP_DIR);
   }
-  if (!existsSync(SERVER_MAIN)) run(['run', 'build', '-w', 'server'], ROOT_DIR);
+  // Another build of the server, when named, is the caller's to keep up to date.
+  const serverSources = ['server/src', 'server/tsconfig.build.json'].map((input) =>
+    join(ROOT_DIR, input),
+  );
+  const isOwnServerStale =
+    !process.env.CIVORA_E2E_SERVER_MAIN &&
+    existsSync(SERVER_MAIN) &&
+    statSync(SERVER_MAIN).mtimeMs <
+      Math.max(...serverSources.filter(existsSync).map((input) => newestChange(input)));
+  if (!existsSync(SERVER_MAIN) || isOwnServerStale) {
+    run(['run', 'build', '-w', 'server'], ROOT_DIR);
+  }
 }

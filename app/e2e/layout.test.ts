@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { emailField, useRealApp } from './realApp';
 
 // Sizes, gaps and type as the resident sees them, measured in the real browser: jsdom lays
@@ -100,11 +101,14 @@ describe('login form layout', () => {
       'border-radius': '50px',
       'font-size': '17px',
       'font-weight': '600',
-      color: 'rgb(255, 255, 255)',
+      // Near-black on light teal: white there reads at 1.75:1 only.
+      color: 'rgb(29, 27, 32)',
       'background-color': 'rgb(140, 208, 206)',
     });
-    expect(await style(register, 'background-color')).toEqual({
-      'background-color': 'rgb(26, 145, 90)',
+    // The darker shade of the brand green, under white text.
+    expect(await style(register, 'background-color', 'color')).toEqual({
+      'background-color': 'rgb(22, 133, 84)',
+      color: 'rgb(255, 255, 255)',
     });
 
     // The row between the fields and the buttons: "Remember Me" at the left, the link right.
@@ -116,6 +120,7 @@ describe('login form layout', () => {
     expect(forgotBox.x).toBeGreaterThan(remember.right);
     expect(await style(forgot, 'font-size')).toEqual({ 'font-size': '12px' });
     expect(logInBox.y).toBeGreaterThan(forgotBox.bottom + 15 - 0.5);
+    await expectAccessible(page, `the login form at ${width} wide`);
   });
 
   it('puts each red message 8 below its frame, and takes no room without one', async () => {
@@ -137,6 +142,40 @@ describe('login form layout', () => {
       color: 'rgb(211, 47, 47)',
       'font-size': '14px',
     });
+    await expectAccessible(page, 'the login form with a field message');
+  });
+
+  it("enlarges the text with the phone's text size, and the controls with it", async () => {
+    const page = await openLoginForm(390);
+    // A larger text setting raises the browser's default font size, which rem follows.
+    await page.addStyleTag({ content: 'html { font-size: 20px; }' });
+    const sizes = {
+      title: page.getByRole('heading', { name: 'Civora' }),
+      tagline: page.getByText('Connecting Sanvira, Empowering Governance'),
+      field: page.getByRole('textbox', { name: 'Enter your email' }),
+      remember: page.getByText('Remember Me'),
+      forgot: page.getByRole('button', { name: 'Forgot Password?' }),
+      button: page.getByRole('button', { name: 'LOG IN' }),
+    };
+    // Font sizes at 20px to the rem: 44, 11, 16, 12, 12 and 17 at the usual 16px.
+    const expected: Record<keyof typeof sizes, number> = {
+      title: 55,
+      tagline: 13.75,
+      field: 20,
+      remember: 15,
+      forgot: 15,
+      button: 21.25,
+    };
+    for (const [name, locator] of Object.entries(sizes)) {
+      const fontSize = parseFloat((await style(locator, 'font-size'))['font-size'] ?? '');
+      expect(fontSize, name).toBeCloseTo(expected[name as keyof typeof sizes], 1);
+    }
+    // The bar grows with its label instead of cutting it.
+    expect((await box(sizes.button)).height).toBeGreaterThanOrEqual(45 * 1.25 - 0.5);
+    await page.getByRole('button', { name: 'LOG IN' }).tap();
+    const message = page.getByText('Email cannot be empty');
+    expect(await style(message, 'font-size')).toEqual({ 'font-size': '17.5px' });
+    await expectAccessible(page, 'the login form with larger text');
   });
 
   it('lets the resident zoom', async () => {
@@ -144,6 +183,65 @@ describe('login form layout', () => {
     const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1];
     expect(viewport).toContain('width=device-width');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
+  });
+});
+
+describe('the first second', () => {
+  const logo = (page: Page) => page.getByRole('img', { name: 'City of Sanvira logo' });
+
+  it("draws the splash before any script runs, where the login screen's splash will be", async () => {
+    // The page as it is before its scripts have run: without them.
+    const withoutScripts = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      javaScriptEnabled: false,
+    });
+    let pageSplash: Awaited<ReturnType<typeof box>>;
+    let pageBackground: string;
+    try {
+      const page = await withoutScripts.newPage();
+      await page.goto(app.server.url);
+      pageSplash = await box(logo(page));
+      pageBackground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    } finally {
+      await withoutScripts.close();
+    }
+
+    const { page } = await app.openPhone(390);
+    await page.goto(app.server.url);
+    // The login screen has taken over from the page's own splash.
+    await page.waitForFunction(() => document.getElementById('page-splash') === null);
+    const appSplash = await box(logo(page));
+    expect(await logo(page).count()).toBe(1);
+    expect(appSplash).toEqual(pageSplash);
+    expect([appSplash.width, appSplash.height]).toEqual([200, 200]);
+    expect(appSplash.y + 100).toBeCloseTo((844 - 20) / 2, 0);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      pageBackground,
+    );
+    await expectAccessible(page, 'the splash');
+  });
+
+  it("has the login form's fonts in while the splash still shows", async () => {
+    const html = await (await fetch(app.server.url)).text();
+    const preloaded = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(preloaded).toHaveLength(4);
+
+    const { page } = await app.openPhone(390);
+    await page.goto(app.server.url);
+    await page.waitForFunction(() => {
+      const loaded = [...document.fonts]
+        .filter((face) => face.family.includes('Poppins') && face.status === 'loaded')
+        .map((face) => `${face.weight} ${face.style}`);
+      return ['400 normal', '400 italic', '600 normal', '700 normal'].every((face) =>
+        loaded.includes(face),
+      );
+    });
+    expect(await emailField(page).count()).toBe(0);
+    expect(await logo(page).isVisible()).toBe(true);
   });
 });
 
@@ -186,7 +284,8 @@ describe('forgot-password notice layout', () => {
     expect(await style(greeting, 'font-size', 'font-weight', 'color', 'text-align')).toEqual({
       'font-size': '18px',
       'font-weight': '700',
-      color: 'rgb(26, 145, 90)',
+      // The darker shade of the brand green: the brand green itself reads at 4.0:1 on white.
+      color: 'rgb(22, 133, 84)',
       'text-align': 'center',
     });
     const paragraph = page.getByText('Thank you for your understanding and cooperation.');
@@ -200,5 +299,6 @@ describe('forgot-password notice layout', () => {
     expect(backButton.y - cardBox.bottom).toBeCloseTo(30, 0);
     expect(backButton.height).toBeCloseTo(45, 0);
     expect(backButton.width).toBeCloseTo(358, 0);
+    await expectAccessible(page, 'the forgot-password notice');
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from './accounts';
+import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
 import { APP_DIR } from './paths';
 import { emailField, passwordField, useRealApp } from './realApp';
@@ -74,7 +75,50 @@ function builtShellFiles(): string[] {
   return [...new Set([...files, ...fonts])].map((file) => `/${file}`);
 }
 
+/** The paths the server answered with the given status since `from` in its output. */
+function answered(from: number, status: number): string[] {
+  return [
+    ...app.server
+      .output()
+      .slice(from)
+      .matchAll(/^GET (\S+) (\d{3}) /gm),
+  ]
+    .filter((match) => Number(match[2]) === status)
+    .map((match) => match[1]!);
+}
+
 describe('the offline shell', () => {
+  it('starts after the login form shows, and takes what the page loaded instead of a second copy', async () => {
+    const { page } = await app.openPhone();
+    const from = app.server.output().length;
+    await page.goto(app.server.url);
+    await emailField(page).waitFor({ timeout: 10_000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const marks = await page.evaluate(() =>
+      Object.fromEntries(
+        performance.getEntriesByType('mark').map((entry) => [entry.name, entry.startTime]),
+      ),
+    );
+    const formShown = marks['civora:login-form-shown'];
+    const registering = marks['civora:offline-shell-registering'];
+    expect(formShown).toBeGreaterThan(0);
+    expect(registering).toBeGreaterThanOrEqual(formShown!);
+
+    // The server's request lines come in batches; the worker's last file is among them soon.
+    const shell = builtShellFiles();
+    await expect
+      .poll(() => shell.filter((path) => !answered(from, 200).includes(path)), { timeout: 10_000 })
+      .toEqual([]);
+    const sentInFull = answered(from, 200);
+    const sentTwice = sentInFull.filter((path, index) => sentInFull.indexOf(path) !== index);
+    expect(sentTwice).toEqual([]);
+    // The worker checked the page and the settings with the server, which found them unchanged.
+    expect(answered(from, 304)).toEqual(expect.arrayContaining(['/', '/runtime-config.js']));
+    expect(answered(from, 200)).not.toContain('/index.html');
+  });
+
   it('is served fresh by the server, so that a new version is seen at once', async () => {
     const response = await fetch(`${app.server.url}/sw.js`);
     expect(response.status).toBe(200);
@@ -114,15 +158,18 @@ describe('the offline shell', () => {
     await logo(page).waitFor();
     expect(await emailField(page).count()).toBe(0);
     await saveScreenshot(page, 'offline-splash-390');
+    await expectAccessible(page, 'the splash offline');
 
     await emailField(page).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('heading', { name: 'Civora' }).isVisible()).toBe(true);
     await saveScreenshot(page, 'offline-login-form-390');
+    await expectAccessible(page, 'the login form offline');
 
     await page.getByRole('button', { name: 'Forgot Password?' }).tap();
     await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
     await page.getByText('Dear Sanvira Citizen,').waitFor();
     await saveScreenshot(page, 'offline-forgot-password-390');
+    await expectAccessible(page, 'the forgot-password notice offline');
     await page.getByRole('button', { name: 'BACK', exact: true }).tap();
 
     await emailField(page).fill('ana@sanvira.example');
@@ -131,6 +178,7 @@ describe('the offline shell', () => {
     await page.getByRole('alert').getByText(UNEXPECTED_ERROR, { exact: true }).waitFor();
     expect(await emailField(page).inputValue()).toBe('ana@sanvira.example');
     await saveScreenshot(page, 'offline-login-failed-390');
+    await expectAccessible(page, 'the login form with the general message');
   });
 
   it('leaves every backend answer to the network and keeps none of them', async () => {
@@ -145,6 +193,7 @@ describe('the offline shell', () => {
     await passwordField(page).fill(PASSWORD);
     await page.getByRole('button', { name: 'LOG IN' }).tap();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await expectAccessible(page, 'Home');
     const statuses = await page.evaluate(async (anonKey) => {
       const stored = Object.keys(localStorage).find((key) => key.endsWith('-auth-token'));
       const session = JSON.parse(localStorage.getItem(stored ?? '') ?? '{}') as {

@@ -15,6 +15,8 @@ export interface RunningServer {
   dataDir: string;
   /** The service key of this server, as staff would make it (never printed by the server). */
   serviceKey(): string;
+  /** Everything the server has printed so far, its request lines among it. */
+  output(): string;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -85,7 +87,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       if (made.status !== 0) throw new Error(`No service key: ${made.stderr}`);
       return made.stdout.trim();
     };
-    return { url, anonKey, dataDir, serviceKey, stop };
+    return { url, anonKey, dataDir, serviceKey, output: () => output, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from './accounts';
+import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
 import { emailField, passwordField, useRealApp } from './realApp';
 
@@ -38,15 +39,18 @@ describe('signing in', () => {
     expect(await page.title()).toBe('Civora | Smart Governance');
     expect(await emailField(page).count()).toBe(0);
     await saveScreenshot(page, 'splash-390');
+    await expectAccessible(page, 'the splash');
 
     await emailField(page).waitFor({ timeout: 10_000 });
     await saveScreenshot(page, 'login-form-390');
+    await expectAccessible(page, 'the login form');
 
     await fillForm(page, `  ${email} `, PASSWORD);
     await page.getByRole('button', { name: 'LOG IN' }).tap();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await page.getByText(`Signed in as ${email}`).isVisible()).toBe(true);
     await saveScreenshot(page, 'home-390');
+    await expectAccessible(page, 'Home');
 
     // The login screen was replaced: the back action leaves the app instead of returning.
     await page.goBack();
@@ -73,6 +77,7 @@ describe('signing in', () => {
     expect(await emailField(page).inputValue()).toBe(email);
     expect(await passwordField(page).inputValue()).toBe('not-the-password');
     await saveScreenshot(page, 'login-refused-390');
+    await expectAccessible(page, 'the login form with the red message');
   });
 
   it('shows both messages for an empty form', async () => {
@@ -84,6 +89,7 @@ describe('signing in', () => {
     expect(await page.getByText('Password cannot be empty').isVisible()).toBe(true);
     expect(await emailField(page).getAttribute('aria-invalid')).toBe('true');
     await saveScreenshot(page, 'login-empty-390');
+    await expectAccessible(page, 'the login form with its field messages');
   });
 
   it('still shows the splash and the form at the next start with a stored session', async () => {
@@ -115,6 +121,7 @@ describe('the login screen links', () => {
     await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
     await page.getByText('Dear Sanvira Citizen,').waitFor();
     await saveScreenshot(page, 'forgot-password-390');
+    await expectAccessible(page, 'the forgot-password notice');
 
     await page.getByRole('button', { name: 'BACK', exact: true }).tap();
     await emailField(page).waitFor();
@@ -134,6 +141,7 @@ describe('the login screen links', () => {
     await passSplash(page);
     await page.getByRole('button', { name: 'REGISTER' }).tap();
     await page.getByRole('heading', { name: 'REGISTRATION' }).waitFor();
+    await expectAccessible(page, 'the consent page');
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByRole('heading', { name: 'Civora' }).waitFor();
   });
@@ -153,11 +161,13 @@ describe('narrow screens', () => {
       );
     expect(await overflows()).toBe(false);
     await saveScreenshot(page, 'login-empty-320');
+    await expectAccessible(page, 'the login form at 320 wide');
 
     await page.getByRole('button', { name: 'Forgot Password?' }).tap();
     await page.getByRole('button', { name: 'BACK', exact: true }).scrollIntoViewIfNeeded();
     expect(await page.getByRole('button', { name: 'BACK', exact: true }).isVisible()).toBe(true);
     expect(await overflows()).toBe(false);
     await saveScreenshot(page, 'forgot-password-320');
+    await expectAccessible(page, 'the forgot-password notice at 320 wide');
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { announceLoginFormShown, resetFirstScreen } from './firstScreen';
 import { registerServiceWorker } from './serviceWorker';
 
 let register: ReturnType<typeof vi.fn>;
@@ -13,6 +14,7 @@ beforeEach(() => {
   readyState = 'interactive';
   vi.spyOn(document, 'readyState', 'get').mockImplementation(() => readyState);
   vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+  resetFirstScreen();
 });
 
 afterEach(() => {
@@ -22,27 +24,49 @@ afterEach(() => {
 });
 
 /** The page finishes loading, and the browser draws its next frames. */
-async function loadAndDraw(): Promise<void> {
+async function load(): Promise<void> {
   readyState = 'complete';
   window.dispatchEvent(new Event('load'));
   await vi.runAllTimersAsync();
 }
 
+/** The login form shows once the splash is over, and is drawn. */
+async function showForm(): Promise<void> {
+  announceLoginFormShown();
+  await vi.runAllTimersAsync();
+}
+
+async function loadAndDraw(): Promise<void> {
+  await load();
+  await showForm();
+}
+
 describe('the service worker registration', () => {
-  it('waits in a production build until the page has loaded and drawn, then registers sw.js', async () => {
-    vi.stubEnv('PROD', true);
-    registerServiceWorker();
-    await vi.runAllTimersAsync();
-    expect(register).not.toHaveBeenCalled();
+  // [case, what happens first, what happens then]
+  const orders: [string, () => Promise<void>, () => Promise<void>][] = [
+    ['the page loads, then the form shows', load, showForm],
+    ['the form shows, then the page finishes loading', showForm, load],
+  ];
+  it.each(orders)(
+    'waits in a production build for both, then registers sw.js: %s',
+    async (_case, first, then) => {
+      vi.stubEnv('PROD', true);
+      registerServiceWorker();
+      await vi.runAllTimersAsync();
+      await first();
+      // The splash is still on: its downloads (the login screen, its fonts) come first.
+      expect(register).not.toHaveBeenCalled();
 
-    await loadAndDraw();
-    expect(register).toHaveBeenCalledTimes(1);
-    expect(register).toHaveBeenCalledWith('/sw.js');
-  });
+      await then();
+      expect(register).toHaveBeenCalledTimes(1);
+      expect(register).toHaveBeenCalledWith('/sw.js');
+    },
+  );
 
-  it('registers after the next frame when the page had already loaded', async () => {
+  it('registers after the next frame when the page had loaded and the form shown already', async () => {
     vi.stubEnv('PROD', true);
     readyState = 'complete';
+    announceLoginFormShown();
     registerServiceWorker();
     expect(register).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();

@@ -10,6 +10,7 @@ import { mediaRoutes } from './media/routes.js';
 import { RestError } from './rest/errors.js';
 import { restRoutes } from './rest/routes.js';
 import { slotRoutes } from './slots/routes.js';
+import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
 
 const restBodyTooLarge = (c: Context) =>
@@ -30,6 +31,7 @@ export function buildApp(ctx: ServerContext): Hono {
     ctx.log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`);
   });
   app.use('*', securityHeaders);
+  app.use('*', compressJsonReplies);
 
   app.use('/auth/v1/*', apiCors(ctx.settings.corsOrigins), requireApiKey(ctx));
   app.use(

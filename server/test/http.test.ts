@@ -12,6 +12,12 @@ function fakeDist(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Civora</title>');
   writeFileSync(join(dir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
   writeFileSync(join(dir, 'assets', 'Images', 'sanvirachurch.svg'), '<svg/>');
+  // The build's list of the files it named after their content.
+  mkdirSync(join(dir, '.vite'));
+  writeFileSync(
+    join(dir, '.vite', 'manifest.json'),
+    JSON.stringify({ 'index.html': { file: 'assets/index-AbCdEf12.js', isEntry: true } }),
+  );
   return dir;
 }
 
@@ -118,7 +124,7 @@ describe('what the server serves', () => {
     expect(asset.headers.get('content-type')).toContain('javascript');
     expect(asset.headers.get('cache-control')).toContain('immutable');
     const picture = await fetch(`${server.url}/assets/Images/sanvirachurch.svg`);
-    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml\b/);
     expect((await fetch(`${server.url}/missing.js`)).status).toBe(404);
   });
 

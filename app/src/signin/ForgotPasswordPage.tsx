@@ -10,7 +10,9 @@ import { CityLogo } from '../toolkit/CityLogo';
 /** One paragraph of the notice: left-aligned, its first line indented by 20. */
 function buildTextWithIndentation(text: string) {
   return (
-    <Typography sx={{ fontSize: 14, textAlign: 'left', textIndent: '20px' }}>{text}</Typography>
+    <Typography sx={{ fontSize: '0.875rem', textAlign: 'left', textIndent: '20px' }}>
+      {text}
+    </Typography>
   );
 }
 
@@ -53,7 +55,7 @@ export function ForgotPasswordPage() {
           <Typography
             component="h2"
             sx={{
-              fontSize: 18,
+              fontSize: '1.125rem',
               fontWeight: 700,
               color: colorPairs.greenOnWhite.text,
               textAlign: 'center',

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentUser } from '../backend/auth';
 import {
@@ -11,7 +11,13 @@ import {
 import { renderApp } from '../testing/renderApp';
 import { useScreen } from '../toolkit/ScreenStack';
 import { messageColors } from '../toolkit/Messenger';
-import { LoginPage, SPLASH_DURATION_MS, UNEXPECTED_ERROR_MESSAGE } from './LoginPage';
+import { PAGE_SPLASH_ID, resetFirstScreen, whenLoginFormShown } from '../firstScreen';
+import {
+  LoginPage,
+  SIGNING_IN_MESSAGE,
+  SPLASH_DURATION_MS,
+  UNEXPECTED_ERROR_MESSAGE,
+} from './LoginPage';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -46,6 +52,24 @@ describe('LoginPage splash', () => {
     expect(screen.getByRole('heading', { name: 'Civora' })).toBeInTheDocument();
     expect(screen.getByText('Connecting Sanvira, Empowering Governance')).toBeInTheDocument();
     expect(emailField()).toHaveValue('');
+  });
+
+  it("takes over from the page's own splash, and tells when the form shows", () => {
+    resetFirstScreen();
+    const pageSplash = document.createElement('div');
+    pageSplash.id = PAGE_SPLASH_ID;
+    document.body.append(pageSplash);
+    const formShown = vi.fn();
+    whenLoginFormShown(formShown);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderApp(<LoginPage />);
+
+    expect(document.getElementById(PAGE_SPLASH_ID)).toBeNull();
+    expect(screen.getAllByRole('img', { name: 'City of Sanvira logo' })).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS - 1));
+    expect(formShown).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(formShown).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -190,13 +214,33 @@ describe('LoginPage sign-in', () => {
     const { user } = openLoginForm();
     await user.type(emailField(), 'ana@sanvira.example');
     await user.type(passwordField(), 'secret');
+    expect(screen.queryByTestId('button-progress')).not.toBeInTheDocument();
     await user.click(logIn());
+    // Something shows that the sign-in is under way, and the button stays usable.
+    expect(within(logIn()).getByTestId('button-progress')).toBeInTheDocument();
+    expect(logIn()).toBeEnabled();
+    expect(screen.getByText(SIGNING_IN_MESSAGE)).toHaveAttribute('role', 'status');
     await user.click(logIn());
 
     expect(requests.filter(isPasswordSignIn)).toHaveLength(2);
-    pending[0]?.release(replies.invalidCredentials());
-    pending[1]?.release(replies.invalidCredentials());
+    await act(async () => {
+      pending[0]?.release(replies.invalidCredentials());
+      await pending[0]?.promise;
+    });
     expect(await screen.findByText('Invalid login credentials')).toBeInTheDocument();
+    // The second attempt is still on its way.
+    expect(within(logIn()).getByTestId('button-progress')).toBeInTheDocument();
+    pending[1]?.release(replies.invalidCredentials());
+    await waitFor(() => expect(screen.queryByTestId('button-progress')).not.toBeInTheDocument());
+    expect(screen.queryByText(SIGNING_IN_MESSAGE)).not.toBeInTheDocument();
+  });
+
+  it('shows no progress for a form that fails its own checks', async () => {
+    stubNetwork(() => replies.serverFailure());
+    const { user } = openLoginForm();
+    await user.click(logIn());
+    expect(screen.getByText('Email cannot be empty')).toBeInTheDocument();
+    expect(screen.queryByTestId('button-progress')).not.toBeInTheDocument();
   });
 
   it('starts exactly one attempt for the Enter key in the password field', async () => {

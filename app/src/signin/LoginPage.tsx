@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
@@ -14,6 +14,7 @@ import { colorPairs } from '../toolkit/theme';
 import { CustomButton } from '../toolkit/CustomButton';
 import { CustomTextField } from '../toolkit/CustomTextField';
 import { CityLogo } from '../toolkit/CityLogo';
+import { announceLoginFormShown, removePageSplash } from '../firstScreen';
 import { validateFields, type LoginFieldErrors } from './validateFields';
 
 /** How long every new login screen shows the city's logo before the form. */
@@ -21,12 +22,35 @@ export const SPLASH_DURATION_MS = 3000;
 
 export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred. Please try again.';
 
+/** Told to screen readers while a sign-in is under way. */
+export const SIGNING_IN_MESSAGE = 'Signing in…';
+
+/**
+ * The faces the login form draws with: fields and labels, the tagline, the buttons, the title.
+ * index.html preloads their files; asking for them during the splash makes them ready (and
+ * used) before the form draws, so it never shows in a fallback face first.
+ */
+const LOGIN_FORM_FACES = [
+  '400 1rem Poppins',
+  'italic 400 1rem Poppins',
+  '600 1rem Poppins',
+  '700 1rem Poppins',
+];
+
+function loadLoginFormFonts(): void {
+  if (!('fonts' in document)) return;
+  for (const face of LOGIN_FORM_FACES) {
+    // A face that cannot be had leaves the fallback face in its place; nothing else to do.
+    document.fonts.load(face).catch(() => undefined);
+  }
+}
+
 const CheckLabel = styled('label')(({ theme }) => ({
   display: 'inline-flex',
   alignItems: 'center',
   gap: 8,
   minHeight: 48,
-  fontSize: 12,
+  fontSize: '0.75rem',
   cursor: 'pointer',
   '& input': {
     width: 18,
@@ -44,10 +68,21 @@ const TextButton = styled('button')(({ theme }) => ({
   background: 'transparent',
   color: 'inherit',
   font: 'inherit',
-  fontSize: 12,
+  fontSize: '0.75rem',
   cursor: 'pointer',
   '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, borderRadius: 4 },
 }));
+
+// Read by screen readers, not shown: the turning ring in the button says the same.
+const visuallyHidden = {
+  position: 'absolute',
+  // In px: a bare 1 would be read as 100%.
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 const noErrors: LoginFieldErrors = { emailError: null, passwordError: null };
 
@@ -66,6 +101,19 @@ export function LoginPage() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [{ emailError, passwordError }, setFieldErrors] = useState<LoginFieldErrors>(noErrors);
   const [showSplash, setShowSplash] = useState(true);
+  // Sign-ins whose reply is still on its way; each tap of "LOG IN" starts one of its own.
+  const [pendingSignIns, setPendingSignIns] = useState(0);
+
+  // The page's own splash (drawn by index.html before any script ran) gives way to this one,
+  // which sits in the same place, before the browser draws again.
+  useLayoutEffect(() => {
+    removePageSplash();
+    loadLoginFormFonts();
+  }, []);
+
+  useEffect(() => {
+    if (!showSplash) announceLoginFormShown();
+  }, [showSplash]);
 
   // The splash gives way to the form after 3 seconds, on every new login screen; a screen
   // closed before then leaves no timer behind.
@@ -80,6 +128,7 @@ export function LoginPage() {
     const errors = validateFields(emailController.text, passwordController.text);
     setFieldErrors(errors);
     if (errors.emailError !== null || errors.passwordError !== null) return;
+    setPendingSignIns((count) => count + 1);
     try {
       await signInWithPassword(emailController.text.trim(), passwordController.text.trim());
       // A login screen closed while the reply was on its way stays closed.
@@ -88,8 +137,11 @@ export function LoginPage() {
     } catch (error) {
       if (!screen.isOpen()) return;
       showSnackBar(isAuthError(error) ? error.message : UNEXPECTED_ERROR_MESSAGE);
+    } finally {
+      if (screen.isOpen()) setPendingSignIns((count) => count - 1);
     }
   };
+  const isSigningIn = pendingSignIns > 0;
 
   // The Enter key in a field presses "LOG IN" (the form's submit button), which runs signIn;
   // the form itself must not also send the page anywhere.
@@ -119,11 +171,13 @@ export function LoginPage() {
           <CityLogo size={200} sx={{ mx: 'auto', mb: '30px' }} />
           <Typography
             component="h1"
-            sx={{ fontSize: 44, fontWeight: 700, textAlign: 'center', lineHeight: 1.2 }}
+            sx={{ fontSize: '2.75rem', fontWeight: 700, textAlign: 'center', lineHeight: 1.2 }}
           >
             Civora
           </Typography>
-          <Typography sx={{ fontSize: 11, fontStyle: 'italic', textAlign: 'center', mb: '30px' }}>
+          <Typography
+            sx={{ fontSize: '0.6875rem', fontStyle: 'italic', textAlign: 'center', mb: '30px' }}
+          >
             Connecting Sanvira, Empowering Governance
           </Typography>
 
@@ -159,8 +213,12 @@ export function LoginPage() {
             text="LOG IN"
             type="submit"
             color={colorPairs.onLightTeal}
+            isBusy={isSigningIn}
             onPressed={() => void signIn()}
           />
+          <Box role="status" sx={visuallyHidden}>
+            {isSigningIn ? SIGNING_IN_MESSAGE : ''}
+          </Box>
           <Box sx={{ height: 10 }} />
           <CustomButton
             text="REGISTER"
@@ -210,6 +268,7 @@ export function LoginPage() {
 function buildSplashScreen() {
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100%',
         display: 'flex',

@@ -31,7 +31,8 @@ export function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
         The title is centred in the whole bar while it fits: the space after it starts as wide
         as the back arrow and gives way (down to 16) before a long title is cut.
       */}
-      <Box sx={{ height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center' }}>
+      {/* At least 56 high: a larger text setting may need more room for the title. */}
+      <Box sx={{ minHeight: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center' }}>
         <Box
           sx={{ width: APP_BAR_HEIGHT, flexShrink: 0, display: 'flex', justifyContent: 'center' }}
         >
@@ -48,7 +49,7 @@ export function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
             maxWidth: `calc(100% - ${APP_BAR_HEIGHT + 16}px)`,
             px: '20px',
             textAlign: 'center',
-            fontSize: 20,
+            fontSize: '1.25rem',
             fontWeight: 700,
             color: 'rgba(0, 0, 0, 0.87)',
           }}

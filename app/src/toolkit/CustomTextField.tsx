@@ -22,6 +22,8 @@ export interface CustomTextFieldProps {
   name?: string;
 }
 
+// Text sizes in rem, so that a phone's larger text setting enlarges them; the gaps stay as laid
+// out.
 const Column = styled('div')({
   display: 'flex',
   flexDirection: 'column',
@@ -54,15 +56,15 @@ const Input = styled('input')(({ theme }) => ({
   background: 'transparent',
   color: theme.palette.text.primary,
   font: 'inherit',
-  fontSize: 16,
-  lineHeight: '23px',
+  fontSize: '1rem',
+  lineHeight: '1.4375rem',
   '&::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
 }));
 
 const Message = styled('span')({
   marginTop: 8,
   color: FIELD_ERROR_COLOR,
-  fontSize: 14,
+  fontSize: '0.875rem',
   lineHeight: 1.43,
 });
 

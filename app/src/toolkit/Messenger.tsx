@@ -55,7 +55,7 @@ function MessageBar({ message }: { message: QueuedMessage }) {
         paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
         backgroundColor: background,
         color,
-        fontSize: 14,
+        fontSize: '0.875rem',
         lineHeight: 1.43,
         boxShadow: theme.shadows[6],
         overflowWrap: 'anywhere',

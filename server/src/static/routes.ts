@@ -1,26 +1,11 @@
-import { Hono, type Context } from 'hono';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { serveStatic, type ServeStaticOptions } from '@hono/node-server/serve-static';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/compress';
+import { etag } from 'hono/etag';
+import { existsSync, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import type { ServerContext } from '../context.js';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
-};
 
 /** The settings that the embedded server hands the app, so a fresh clone needs no set-up. */
 export function runtimeConfig(ctx: ServerContext): Record<string, string> {
@@ -36,63 +21,94 @@ export function runtimeConfig(ctx: ServerContext): Record<string, string> {
   };
 }
 
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+interface ManifestEntry {
+  file?: string;
+  css?: string[];
+  assets?: string[];
+}
+
 /**
- * Resolves a request path inside the built app's folder; anything that would leave it (after
- * decoding and normalising) resolves to nothing.
+ * The files whose names carry a hash of their content, as request paths: every file that the
+ * build's manifest names. Pictures copied from the public folder keep their own names (and may
+ * contain hyphens), so a pattern on the name could take one of them for a hashed file and keep
+ * an outdated copy in phones for a year.
  */
-export function resolveInside(root: string, requestPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const full = normalize(join(root, decoded));
-  return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep)
-    ? full
-    : undefined;
+export function hashedFilesOf(root: string): Set<string> {
+  const manifestPath = join(root, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) return new Set();
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestEntry>;
+  return new Set(
+    Object.values(manifest)
+      .flatMap((entry) => [entry.file, ...(entry.css ?? []), ...(entry.assets ?? [])])
+      .filter((file): file is string => typeof file === 'string')
+      .map((file) => `/${file}`),
+  );
 }
 
-async function sendFile(c: Context, file: string, isImmutable: boolean): Promise<Response> {
-  const body = await readFile(file);
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return c.body(body, 200, {
-    'Content-Type': type,
-    // Hashed build files never change; everything else is checked again on each visit.
-    'Cache-Control': isImmutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+export type StaticEnv = { Variables: { servedFile?: string } };
+
+/**
+ * Caching headers and a validator for the file that serveStatic sent. They are set here, after
+ * the file is chosen, because the Node adapter's `onFound` runs once the reply is already built
+ * and headers set there are lost. The tag comes from the size and time of the file actually
+ * sent (the brotli or gzip copy has its own), so that Hono's etag middleware answers 304
+ * without hashing every body on every request.
+ */
+function fileHeaders(hashedFiles: Set<string>): MiddlewareHandler<StaticEnv> {
+  return async (c, next) => {
+    await next();
+    const file = c.get('servedFile');
+    if (!file || c.res.status !== 200) return;
+    const stats = await stat(file);
+    const encoding = c.res.headers.get('Content-Encoding');
+    const tag = `${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}`;
+    c.header('ETag', `"${tag}${encoding ? `-${encoding}` : ''}"`);
+    // The page and the files that keep their names are checked again on each visit.
+    c.header('Cache-Control', hashedFiles.has(c.req.path) ? IMMUTABLE : REVALIDATE);
+    // A reply that could have come compressed differs by the request's Accept-Encoding, also
+    // when this one came plain: a shared cache must not hand it to every browser.
+    const type = c.res.headers.get('Content-Type') ?? '';
+    const vary = c.res.headers.get('Vary');
+    if (COMPRESSIBLE_CONTENT_TYPE_REGEX.test(type) && !/accept-encoding/i.test(vary ?? '')) {
+      c.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    }
+  };
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function staticAppRoutes(ctx: ServerContext): Hono {
-  const app = new Hono();
+export function staticAppRoutes(ctx: ServerContext): Hono<StaticEnv> {
+  const app = new Hono<StaticEnv>();
   const config = `window.__CIVORA_CONFIG__ = ${JSON.stringify(runtimeConfig(ctx))};\n`;
-  app.get('/runtime-config.js', (c) =>
+  // Checked on every start (and by the offline shell when it installs); the tag lets the server
+  // answer "not modified" instead of sending the same settings again.
+  app.get('/runtime-config.js', etag(), (c) =>
     c.body(config, 200, {
       'Content-Type': 'text/javascript; charset=utf-8',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': REVALIDATE,
     }),
   );
 
   const root = ctx.appDistDir;
-  app.get('*', async (c) => {
-    if (!root) return c.text('The app is not built. Run npm start.', 404);
-    const path = c.req.path;
-    const file = resolveInside(root, path);
-    if (file && (await isFile(file))) {
-      return sendFile(c, file, path.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(path));
-    }
-    // Paths with an extension are files that do not exist; the rest are screens of the app.
-    if (extname(path) !== '') return c.text('Not found', 404);
-    return sendFile(c, join(root, 'index.html'), false);
-  });
+  if (!root) {
+    app.get('*', (c) => c.text('The app is not built. Run npm start.', 404));
+    return app;
+  }
+
+  // The build writes a brotli and a gzip copy beside each file that shrinks (see the app's
+  // precompressPlugin.ts); serveStatic picks the one the request accepts.
+  const files: ServeStaticOptions<StaticEnv> = {
+    root,
+    precompressed: true,
+    onFound: (path, c) => c.set('servedFile', path),
+  };
+  app.use('*', etag(), fileHeaders(hashedFilesOf(root)));
+  // Hidden folders (the build's own bookkeeping under .vite/) are not part of the app.
+  app.get('*', async (c, next) => (/\/\./.test(c.req.path) ? c.text('Not found', 404) : next()));
+  app.get('*', serveStatic(files));
+  // Paths with an extension are files that do not exist; the rest are screens of the app.
+  app.get('*', async (c, next) => (extname(c.req.path) !== '' ? c.text('Not found', 404) : next()));
+  app.get('*', serveStatic({ ...files, path: 'index.html' }));
   return app;
 }

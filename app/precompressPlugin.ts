@@ -1,0 +1,78 @@
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+// Text formats only: fonts and pictures such as woff2 and png are compressed already.
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|ico|map)$/;
+
+export interface Precompressed {
+  /** Path below the output folder, with forward slashes. */
+  path: string;
+  size: number;
+  /** Sizes of the copies written, or undefined where a copy would not be smaller. */
+  brotli?: number;
+  gzip?: number;
+}
+
+function listFiles(dir: string, root = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name);
+    // The build's bookkeeping (.vite/) is never served.
+    if (entry.isDirectory()) return entry.name.startsWith('.') ? [] : listFiles(full, root);
+    return entry.isFile() ? [relative(root, full).split(sep).join('/')] : [];
+  });
+}
+
+/**
+ * Writes `file.br` (brotli, best quality) and `file.gz` (gzip, level 9) beside every text file
+ * below `dir`, for the server to send by the request's Accept-Encoding. A copy that would not
+ * be smaller than its file is not written, so the plain file is sent instead.
+ */
+export function precompressFolder(dir: string): Precompressed[] {
+  return listFiles(dir)
+    .filter((path) => COMPRESSIBLE.test(path))
+    .map((path) => {
+      const content = readFileSync(join(dir, path));
+      const brotli = brotliCompressSync(content, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+        },
+      });
+      const gzip = gzipSync(content, { level: 9 });
+      const result: Precompressed = { path, size: content.length };
+      if (brotli.length < content.length) {
+        writeFileSync(join(dir, `${path}.br`), brotli);
+        result.brotli = brotli.length;
+      }
+      if (gzip.length < content.length) {
+        writeFileSync(join(dir, `${path}.gz`), gzip);
+        result.gzip = gzip.length;
+      }
+      return result;
+    });
+}
+
+/**
+ * Compresses the built app once it is on disk, the service worker included: the plugin must
+ * come after serviceWorkerPlugin, whose sw.js is written in the same phase. Node's zlib does
+ * the compressing; all this adds is the walk over the output folder.
+ */
+export function precompressPlugin(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'civora-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler(options) {
+        precompressFolder(options.dir ?? join(config.root, config.build.outDir));
+      },
+    },
+  };
+}

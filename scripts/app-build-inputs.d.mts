@@ -1,0 +1,2 @@
+/** What the app's build reads, as paths relative to `appDir`. */
+export function appBuildInputs(appDir: string): string[];

@@ -1,0 +1,245 @@
+import { Hono } from 'hono';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { COMPRESSION_THRESHOLD, compressJsonReplies } from '../src/static/compression.js';
+import { startTestServer, type TestServer } from './harness.js';
+
+// The built app as the server sends it: the copy that the request's Accept-Encoding takes, the
+// caching a phone may do with it, and validators. In-process, so that the bytes are seen as
+// sent (fetch would undo the compression).
+
+const SCRIPT = `console.log(${JSON.stringify('Civora '.repeat(400))});`;
+const PAGE = `<!doctype html><title>Civora</title>${'<p>Sanvira</p>'.repeat(200)}`;
+const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect/>'.repeat(300)}</svg>`;
+const FONT = Buffer.from([
+  0x77,
+  0x4f,
+  0x46,
+  0x32,
+  ...Array.from({ length: 600 }, (_, i) => i % 251),
+]);
+
+/** A built app: the page, a hashed script and font, a picture with a hyphenated name. */
+function builtApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'civora-static-'));
+  mkdirSync(join(dir, 'assets', 'Images'), { recursive: true });
+  mkdirSync(join(dir, '.vite'));
+  const files: [string, string | Buffer, boolean][] = [
+    ['index.html', PAGE, true],
+    ['assets/index-AbCdEf12.js', SCRIPT, true],
+    // Copied from the public folder as it is: no hash, though its name looks like one.
+    ['assets/Images/city-hall-building.svg', PICTURE, true],
+    ['assets/poppins-latin-400-normal-Qrb0O0WB.woff2', FONT, false],
+  ];
+  for (const [path, content, isText] of files) {
+    writeFileSync(join(dir, path), content);
+    if (isText) {
+      writeFileSync(join(dir, `${path}.br`), brotliCompressSync(content));
+      writeFileSync(join(dir, `${path}.gz`), gzipSync(content));
+    }
+  }
+  writeFileSync(
+    join(dir, '.vite', 'manifest.json'),
+    JSON.stringify({
+      'index.html': {
+        file: 'assets/index-AbCdEf12.js',
+        isEntry: true,
+        assets: ['assets/poppins-latin-400-normal-Qrb0O0WB.woff2'],
+      },
+    }),
+  );
+  return dir;
+}
+
+let dist: string;
+let server: TestServer;
+let app: Hono;
+
+beforeAll(async () => {
+  dist = builtApp();
+  server = await startTestServer('pglite', {}, { appDistDir: dist });
+  app = buildApp(server.ctx);
+});
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (path: string, headers: Record<string, string> = {}) => app.request(path, { headers });
+
+async function decoded(response: Response): Promise<string> {
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const encoding = response.headers.get('content-encoding');
+  if (encoding === 'br') return brotliDecompressSync(bytes).toString();
+  if (encoding === 'gzip') return gunzipSync(bytes).toString();
+  return bytes.toString();
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const CHROME = 'gzip, deflate, br, zstd';
+
+describe('the built files', () => {
+  // [path, Accept-Encoding, encoding sent, Cache-Control, body]
+  const cases: [string, string, string | null, string, string | Buffer][] = [
+    ['/assets/index-AbCdEf12.js', CHROME, 'br', IMMUTABLE, SCRIPT],
+    ['/assets/index-AbCdEf12.js', 'gzip, deflate', 'gzip', IMMUTABLE, SCRIPT],
+    ['/assets/index-AbCdEf12.js', 'br', 'br', IMMUTABLE, SCRIPT],
+    ['/assets/index-AbCdEf12.js', '', null, IMMUTABLE, SCRIPT],
+    ['/assets/index-AbCdEf12.js', 'identity', null, IMMUTABLE, SCRIPT],
+    ['/', CHROME, 'br', 'no-cache', PAGE],
+    ['/index.html', 'gzip', 'gzip', 'no-cache', PAGE],
+    ['/registration', CHROME, 'br', 'no-cache', PAGE],
+    ['/assets/Images/city-hall-building.svg', CHROME, 'br', 'no-cache', PICTURE],
+    ['/assets/poppins-latin-400-normal-Qrb0O0WB.woff2', CHROME, null, IMMUTABLE, FONT],
+  ];
+  it.each(cases)(
+    '%s asked with "%s": sent as %s, cached "%s"',
+    async (path, accepted, encoding, caching, body) => {
+      const response = await get(path, accepted ? { 'accept-encoding': accepted } : {});
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(response.headers.get('cache-control')).toBe(caching);
+      expect(response.headers.get('etag')).toMatch(/^"[\w-]+"$/);
+      if (typeof body === 'string') {
+        // Plain or not, a cache must keep the copies apart by what the browser accepts.
+        expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+        expect(await decoded(response)).toBe(body);
+      } else {
+        expect(response.headers.get('vary')).toBeNull();
+        expect(Buffer.from(await response.arrayBuffer())).toEqual(body);
+      }
+    },
+  );
+
+  it('keep the content type of the file, not of its compressed copy', async () => {
+    const response = await get('/assets/index-AbCdEf12.js', { 'accept-encoding': 'br' });
+    expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(
+      (
+        await get('/assets/Images/city-hall-building.svg', { 'accept-encoding': 'gzip' })
+      ).headers.get('content-type'),
+    ).toMatch(/^image\/svg\+xml/);
+  });
+
+  it.each(['/.vite/manifest.json', '/missing.js', '/assets/missing-AbCdEf12.js'])(
+    'answer 404 for %s',
+    async (path) => {
+      expect((await get(path, { 'accept-encoding': CHROME })).status).toBe(404);
+    },
+  );
+});
+
+describe('validators', () => {
+  it('differ between the copies of one file, so that a cache never mixes them up', async () => {
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (accepted) =>
+        (await get('/assets/index-AbCdEf12.js', { 'accept-encoding': accepted })).headers.get(
+          'etag',
+        ),
+      ),
+    );
+    expect(new Set(tags).size).toBe(3);
+  });
+
+  // [path, Accept-Encoding]
+  const revalidated: [string, string][] = [
+    ['/', CHROME],
+    ['/runtime-config.js', CHROME],
+    ['/assets/index-AbCdEf12.js', 'gzip'],
+    ['/assets/poppins-latin-400-normal-Qrb0O0WB.woff2', CHROME],
+  ];
+  it.each(revalidated)(
+    'answer 304 without a body for %s when the copy is still the same',
+    async (path, accepted) => {
+      const first = await get(path, { 'accept-encoding': accepted });
+      const tag = first.headers.get('etag')!;
+      const again = await get(path, { 'accept-encoding': accepted, 'if-none-match': tag });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe('');
+      expect(again.headers.get('etag')).toBe(tag);
+      expect(again.headers.get('cache-control')).toBe(first.headers.get('cache-control'));
+      expect(again.headers.get('vary')).toBe(first.headers.get('vary'));
+    },
+  );
+
+  it('change when the file changes, so that a new build is sent in full', async () => {
+    const before = (await get('/', { 'accept-encoding': 'br' })).headers.get('etag')!;
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(dist, 'index.html.br'), later, later);
+    const response = await get('/', { 'accept-encoding': 'br', 'if-none-match': before });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('etag')).not.toBe(before);
+    expect(await decoded(response)).toBe(PAGE);
+  });
+});
+
+describe('JSON replies', () => {
+  const payload = (bytes: number) => JSON.stringify({ text: 'x'.repeat(Math.max(0, bytes - 11)) });
+  const replies = new Hono();
+  replies.use('*', compressJsonReplies);
+  replies.get('/json/:bytes', (c) => c.json(JSON.parse(payload(Number(c.req.param('bytes'))))));
+  replies.get('/object/:bytes', (c) =>
+    c.body(payload(Number(c.req.param('bytes'))), 200, {
+      'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8',
+    }),
+  );
+  replies.get('/text/:bytes', (c) => c.text('x'.repeat(Number(c.req.param('bytes')))));
+
+  // [path, Accept-Encoding, encoding sent]
+  const cases: [string, string, string | null][] = [
+    [`/json/${COMPRESSION_THRESHOLD * 4}`, CHROME, 'gzip'],
+    [`/json/${COMPRESSION_THRESHOLD * 4}`, 'deflate', 'deflate'],
+    [`/json/${COMPRESSION_THRESHOLD * 4}`, '', null],
+    [`/json/${COMPRESSION_THRESHOLD}`, CHROME, 'gzip'],
+    [`/json/${COMPRESSION_THRESHOLD - 1}`, CHROME, null],
+    ['/json/40', CHROME, null],
+    [`/object/${COMPRESSION_THRESHOLD * 4}`, 'gzip', 'gzip'],
+    [`/text/${COMPRESSION_THRESHOLD * 4}`, 'gzip', null],
+  ];
+  it.each(cases)('%s asked with "%s": sent as %s', async (path, accepted, encoding) => {
+    const response = await replies.request(path, {
+      headers: accepted ? { 'accept-encoding': accepted } : {},
+    });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (encoding === 'gzip')
+      expect(JSON.parse(gunzipSync(bytes).toString())).toHaveProperty('text');
+    if (encoding === null && path.startsWith('/json/')) {
+      expect(bytes.length).toBe(JSON.stringify(JSON.parse(bytes.toString())).length);
+    }
+  });
+
+  it('come from the real routes compressed when large, and as they are when small', async () => {
+    const small = await get('/rest/v1/appointment_times?select=*', {
+      apikey: server.anonKey,
+      'accept-encoding': CHROME,
+    });
+    expect(small.status).toBe(200);
+    expect(small.headers.get('content-encoding')).toBeNull();
+    expect((await small.arrayBuffer()).byteLength).toBeLessThan(COMPRESSION_THRESHOLD);
+
+    // A sign-up answers with the account, its metadata included.
+    const note = 'Sanvira '.repeat(400);
+    const large = await app.request('/auth/v1/signup', {
+      method: 'POST',
+      headers: {
+        apikey: server.anonKey,
+        'content-type': 'application/json',
+        'accept-encoding': CHROME,
+      },
+      body: JSON.stringify({
+        email: `compressed.${Date.now()}@sanvira.example`,
+        password: 'sanvira-2024',
+        data: { note },
+      }),
+    });
+    expect(large.status).toBe(200);
+    expect(large.headers.get('content-encoding')).toBe('gzip');
+    expect(large.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await decoded(large)).toContain(note);
+  });
+});
