@@ -75,7 +75,8 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 function transfers(lhr) {
   const requests = lhr.audits['network-requests']?.details?.items ?? [];
   const marks = lhr.audits['user-timings']?.details?.items ?? [];
-  const formShown = marks.find((mark) => mark.name === 'login-form-shown')?.startTime ?? Infinity;
+  const formShown =
+    marks.find((mark) => mark.name === 'civora:login-form-shown')?.startTime ?? Infinity;
   const before = requests.filter((request) => request.networkRequestTime <= formShown);
   const sum = (list, type) =>
     list

@@ -8,6 +8,8 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
 import { configureBackend } from './backend/client';
 import { getConfig } from './config';
+import { whenLoginFormShown } from './firstScreen';
+import { preloadScreens } from './screens';
 import { registerServiceWorker } from './serviceWorker';
 
 /**
@@ -44,6 +46,8 @@ function main(): void {
     </StrictMode>,
   );
   registerServiceWorker();
+  // The other screens' code comes while the resident reads the form, so a tap opens at once.
+  whenLoginFormShown(preloadScreens);
 }
 
 main();

@@ -3,7 +3,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderApp } from '../testing/renderApp';
 import { useMessenger } from './Messenger';
-import { lazyScreen, useIsMounted, useIsTopScreen, useScreen } from './ScreenStack';
+import { useIsMounted, useIsTopScreen, useScreen } from './ScreenStack';
+import { lazyScreen } from './lazyScreen';
 
 function CounterScreen({ name }: { name: string }) {
   const [count, setCount] = useState(0);

@@ -1,7 +1,6 @@
 import {
   Suspense,
   createContext,
-  lazy,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -9,8 +8,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ComponentType,
-  type LazyExoticComponent,
   type ReactNode,
 } from 'react';
 import { ScreenStackStore } from './screenStackStore';
@@ -51,16 +48,6 @@ export function useIsTopScreen(): boolean {
 /** A function telling whether the calling screen is still open; see `ScreenHandle.isOpen`. */
 export function useIsMounted(): () => boolean {
   return useScreen().isOpen;
-}
-
-/**
- * A screen component loaded on first use, so that the code of a screen is fetched only when
- * it is opened. `load` resolves to the component itself (screens are named exports).
- */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({ default: await load() }));
 }
 
 function ScreenFallback() {
