@@ -55,6 +55,8 @@ export function BirthdayPicker({ onPick, onDismiss }: BirthdayPickerProps) {
           </Typography>
         </Box>
         <DateCalendar
+          // Keyboard and screen-reader users start on the chosen day, not on the dialog.
+          autoFocus
           value={day}
           onChange={(picked) => {
             if (picked) setDay(picked);
