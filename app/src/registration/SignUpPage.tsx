@@ -456,7 +456,8 @@ export function SignUpPage() {
   );
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
+    // White under the form: the green headings are readable on white, not on the tinted surface.
+    <Box sx={{ minHeight: '100%', backgroundColor: colorPairs.greenOnWhite.surface }}>
       <CustomAppBar title="REGISTRATION" onBackPressed={() => screen.pop()} />
       <Box
         component="main"
