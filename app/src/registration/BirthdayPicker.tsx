@@ -45,7 +45,13 @@ export function BirthdayPicker({ onPick, onDismiss }: BirthdayPickerProps) {
 
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <Dialog open onClose={onDismiss} aria-labelledby={titleId}>
+      {/* Narrow margins, so that the calendar's seven columns fit a 320-wide phone. */}
+      <Dialog
+        open
+        onClose={onDismiss}
+        aria-labelledby={titleId}
+        sx={{ '& .MuiDialog-paper': { m: '16px', maxWidth: 'calc(100% - 32px)' } }}
+      >
         <Box sx={{ px: '24px', pt: '16px', pb: '12px' }}>
           <Typography id={titleId} component="h2" sx={{ fontSize: '0.875rem', fontWeight: 500 }}>
             Select date
@@ -67,6 +73,7 @@ export function BirthdayPicker({ onPick, onDismiss }: BirthdayPickerProps) {
           views={['year', 'day']}
           openTo="day"
           slots={{ day: BirthdayDay }}
+          sx={{ width: '100%', maxWidth: 320 }}
         />
         <DialogActions>
           <Button onClick={onDismiss} sx={{ color: GREEN_FOR_TEXT, fontWeight: 600 }}>
