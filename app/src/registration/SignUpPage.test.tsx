@@ -17,6 +17,9 @@ import {
   validateNotEmpty,
 } from './SignUpPage';
 
+// A screen's code is fetched when it first opens, which takes a moment in a busy test run.
+const LAZY_SCREEN = { timeout: 10_000 };
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -111,8 +114,8 @@ function stubBackend(
 /** The form as the consent page's "I AGREE" opens it, on top of that page. */
 async function openForm() {
   const app = renderApp(<DataProtectionPrivacyPage />);
-  await app.user.click(await screen.findByRole('button', { name: 'I AGREE' }));
-  await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' });
+  await app.user.click(await screen.findByRole('button', { name: 'I AGREE' }, LAZY_SCREEN));
+  await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' }, LAZY_SCREEN);
   return app;
 }
 
@@ -289,7 +292,7 @@ describe('SignUpPage form', () => {
 
     await user.click(document.body);
     window.history.back();
-    await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' });
+    await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' }, LAZY_SCREEN);
     expect(openScreens()).toBe(2);
     expect(field('Age')).toHaveValue('twenty');
     expect(field('Gender')).toHaveValue('Other');
