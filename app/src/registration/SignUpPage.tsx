@@ -128,7 +128,8 @@ function useKeyboardInset(formRef: RefObject<HTMLElement | null>): number {
       const visibleBottom = viewport.offsetTop + viewport.height;
       const box = active.getBoundingClientRect();
       if (box.bottom > visibleBottom - 16 || box.top < viewport.offsetTop) {
-        active.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        const isMotionReduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+        active.scrollIntoView({ block: 'center', behavior: isMotionReduced ? 'auto' : 'smooth' });
       }
     };
     const handleResize = () => {
