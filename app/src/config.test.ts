@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CITY_WEBSITE_URL, resolveConfig, type RawConfig } from './config';
+import {
+  BARANGAY_NAMES,
+  ConfigError,
+  DEFAULT_CITY_WEBSITE_URL,
+  resolveConfig,
+  type RawConfig,
+} from './config';
 
 const KEY = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
 const ORIGIN = 'http://127.0.0.1:4321';
@@ -65,5 +71,19 @@ describe('resolveConfig', () => {
       // Everything but the city web site, which has a default.
       expect((error as ConfigError).problems).toHaveLength(8);
     }
+  });
+});
+
+describe('BARANGAY_NAMES', () => {
+  it('holds the 51 barangays, each once, in alphabetical order', () => {
+    expect(BARANGAY_NAMES).toHaveLength(51);
+    // Strictly increasing, ignoring case: sorted, and no name twice in another spelling.
+    const outOfOrder = BARANGAY_NAMES.slice(1).filter(
+      (name, index) =>
+        (BARANGAY_NAMES[index] ?? '').localeCompare(name, 'en', { sensitivity: 'base' }) >= 0,
+    );
+    expect(outOfOrder).toEqual([]);
+    for (const name of BARANGAY_NAMES) expect(name).toBe(name.trim());
+    expect(BARANGAY_NAMES).not.toContain('');
   });
 });

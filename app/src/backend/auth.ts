@@ -5,7 +5,7 @@ import {
   type AuthError,
 } from '@supabase/supabase-js';
 import { supabase } from './client';
-import type { CurrentUser } from './currentUser';
+import { getCurrentUser as getCurrentUserNow, type CurrentUser } from './currentUser';
 
 export { isAuthError, type AuthError };
 export { getCurrentUser, type CurrentUser } from './currentUser';
@@ -54,8 +54,23 @@ export async function signInWithPassword(email: string, password: string): Promi
 export async function signUp(email: string, password: string): Promise<CurrentUser | null> {
   const { data, error } = await supabase.auth.signUp({ email, password });
   if (error) throw classify(error);
-  if (!data.user) return null;
+  // The client takes any reply body without a session for the account itself, so a reply
+  // that names no account arrives as a "user" without an id.
+  if (!data.user || typeof data.user.id !== 'string' || data.user.id === '') return null;
   return { id: data.user.id, email: data.user.email ?? null };
+}
+
+/**
+ * Drops, on this device only, a stored session that belongs to an account other than
+ * `accountId`, so that the next table call is made as `accountId` or with the public key alone.
+ * The other account's sessions elsewhere stay as they are. Throws when the service cannot be
+ * told.
+ */
+export async function forgetOtherAccount(accountId: string): Promise<void> {
+  const current = getCurrentUserNow();
+  if (current === null || current.id === accountId) return;
+  const { error } = await supabase.auth.signOut({ scope: 'local' });
+  if (error) throw classify(error);
 }
 
 /** Ends the session with the service; afterwards there is no current user. Throws on failure. */

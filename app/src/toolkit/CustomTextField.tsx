@@ -1,4 +1,4 @@
-import { useId, type HTMLAttributes, type ReactNode } from 'react';
+import { useId, type HTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
 import { styled } from '@mui/material/styles';
 import { brandColors } from './theme';
 import type { TextController } from './textController';
@@ -9,8 +9,13 @@ export const FIELD_ERROR_COLOR = '#D32F2F';
 export interface CustomTextFieldProps {
   /** The text being edited, owned by the host screen. */
   controller: TextController;
-  /** Shown while the field is empty; also the field's accessible name. */
-  hintText: string;
+  /**
+   * Shown while the field is empty; also the field's accessible name unless the host labels
+   * the field itself with a `<label htmlFor={id}>`.
+   */
+  hintText?: string;
+  /** The input's id, for a label of the host's own. */
+  id?: string;
   obscureText?: boolean;
   /** The message under the field; the host computes it, the field validates nothing. */
   errorText?: string | null;
@@ -20,6 +25,11 @@ export interface CustomTextFieldProps {
   autoComplete?: string;
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   name?: string;
+  /** For a field that a picker fills: read-only, opened by a tap or a key. */
+  pickerProps?: Pick<
+    InputHTMLAttributes<HTMLInputElement>,
+    'readOnly' | 'onClick' | 'onKeyDown' | 'aria-haspopup'
+  >;
 }
 
 // Text sizes in rem, so that a phone's larger text setting enlarges them; the gaps stay as laid
@@ -81,6 +91,8 @@ export function CustomTextField({
   autoComplete,
   inputMode,
   name,
+  id,
+  pickerProps,
 }: CustomTextFieldProps) {
   const messageId = useId();
   const hasError = errorText != null;
@@ -89,12 +101,14 @@ export function CustomTextField({
       <Frame>
         <Field>
           <Input
+            {...pickerProps}
+            id={id}
             value={controller.text}
             onChange={(event) => controller.setText(event.target.value)}
             // Plain text even for e-mail: an e-mail input would drop the blanks the rules count.
             type={obscureText ? 'password' : 'text'}
-            placeholder={hintText}
-            aria-label={hintText}
+            placeholder={hintText || undefined}
+            aria-label={hintText || undefined}
             aria-invalid={hasError}
             aria-describedby={hasError ? messageId : undefined}
             name={name}
