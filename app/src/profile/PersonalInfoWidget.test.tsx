@@ -113,7 +113,7 @@ describe('PersonalInfoWidget saving', SLOW, () => {
       surname: 'Dalisay',
       middle_name: 'Reyes',
       marital_status: 'Single',
-      barangay: 'Bagong Silang',
+      barangay: 'Bagong Sibol',
       gender: 'Female',
       employment_type: 'Full-time',
       company_name: 'Sanvira Water District',

@@ -44,7 +44,7 @@ export function sampleRow(): Record<string, unknown> {
     birthday: '1992-03-14',
     marital_status: 'Single',
     home_address: '12 Kalachuchi Street',
-    barangay: 'Bagong Silang',
+    barangay: 'Bagong Sibol',
     gender: 'Female',
     contact_number: '0917-555-0101',
     employment_type: 'Full-time',
