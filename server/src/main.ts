@@ -1,3 +1,6 @@
+// First: it sizes the thread pool before anything can use it.
+import './thread-pool.js';
+import { DataFolderLockedError } from './db/data-lock.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { startServer } from './server.js';
 
@@ -44,6 +47,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof DataFolderLockedError) {
+    console.error(`Civora could not start: ${error.message}`);
+    process.exit(3);
+  }
   console.error(`Civora could not start: ${(error as Error).message}`);
   process.exit(1);
 });
