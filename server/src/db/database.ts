@@ -32,6 +32,14 @@ export interface BatchOptions {
   unprepared?: boolean;
 }
 
+export interface TransactionOptions {
+  /**
+   * Deadline of each call in the transaction and of the whole, instead of the usual ones: for
+   * work known to be long and run by the server itself (migrations at start-up).
+   */
+  timeoutMs?: number;
+}
+
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /**
@@ -45,7 +53,7 @@ export interface Database extends Queryable {
    * `work` gets the transaction's own handle and must use only that: on the embedded engine
    * the outer handle waits behind the open transaction, so using it inside is refused.
    */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -9,14 +9,22 @@ import {
   type QueryResult,
   type Statement,
   type TextResult,
+  type TransactionOptions,
 } from './database.js';
 
 type Reply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: Record<string, unknown> };
 
+// PostgreSQL ending a statement at statement_timeout, or a transaction left idle too long: the
+// deadlines set per connection, which callers see as the database not answering in time.
+const DEADLINE_CODES = new Set(['57014', '25P03']);
+
 /** A database error from the worker, with PostgreSQL's fields (code, detail, hint) kept. */
 function toError(fields: Record<string, unknown>): Error {
+  if (typeof fields.code === 'string' && DEADLINE_CODES.has(fields.code)) {
+    return new DatabaseUnavailableError(`The database ended the work: ${String(fields.message)}`);
+  }
   return Object.assign(new Error(String(fields.message)), fields);
 }
 
@@ -47,6 +55,8 @@ interface Waiting {
 
 interface OpenTransaction {
   id: number;
+  /** Deadline of each of its calls. */
+  callTimeoutMs: number;
   /** Which worker it was begun on; after a restart its operations must fail, not run bare. */
   generation: number;
   isOver: boolean;
@@ -168,16 +178,15 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     const id = nextId++;
     const sentAt = performance.now();
     const target = worker;
+    const timeoutMs = tx?.callTimeoutMs ?? callTimeoutMs;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(id);
         // Not yet started: it must never run after its caller was told it failed.
         target.postMessage({ op: 'cancel', target: id });
-        reject(
-          new DatabaseUnavailableError(`The database did not answer within ${callTimeoutMs} ms`),
-        );
+        reject(new DatabaseUnavailableError(`The database did not answer within ${timeoutMs} ms`));
         if (options.restartWhenStuck && lastReplyAt <= sentAt && target === worker) void restart();
-      }, callTimeoutMs);
+      }, timeoutMs);
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       target.postMessage({ id, ...request, tx: tx?.id });
     });
@@ -206,19 +215,32 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
       refuseInside();
       return call<void>({ op: 'exec', sql });
     },
-    async transaction(work) {
+    async transaction<T>(work: (tx: Queryable) => Promise<T>, txOptions: TransactionOptions = {}) {
       refuseInside();
-      const tx: OpenTransaction = { id: nextTransaction++, generation, isOver: false };
+      const longestMs = txOptions.timeoutMs ?? transactionTimeoutMs;
+      const tx: OpenTransaction = {
+        id: nextTransaction++,
+        callTimeoutMs: txOptions.timeoutMs ?? callTimeoutMs,
+        generation,
+        isOver: false,
+      };
       await call({ op: 'begin' }, tx);
+      if (txOptions.timeoutMs !== undefined && options.engine === 'postgres') {
+        // The connection's own statement_timeout would end the long work first.
+        await call(
+          { op: 'query', sql: `set local statement_timeout = ${Math.floor(longestMs)}` },
+          tx,
+        );
+      }
       let timer: NodeJS.Timeout | undefined;
       const expired = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           reject(
             new DatabaseUnavailableError(
-              `The transaction was open longer than ${transactionTimeoutMs} ms and was rolled back`,
+              `The transaction was open longer than ${longestMs} ms and was rolled back`,
             ),
           );
-        }, transactionTimeoutMs);
+        }, longestMs);
       });
       try {
         const working = insideTransaction.run(database, () => work(queryable(tx)));
