@@ -10,7 +10,8 @@ import { startServer, type RunningServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { engines, type EngineName } from './harness.js';
 
-const DEADLINES = { DATABASE_CALL_TIMEOUT_MS: '300', DATABASE_TRANSACTION_TIMEOUT_MS: '800' };
+// Short beside the 2 s statement below, long enough for a freshly reopened database's first write.
+const DEADLINES = { DATABASE_CALL_TIMEOUT_MS: '1000', DATABASE_TRANSACTION_TIMEOUT_MS: '1500' };
 const folders: string[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -109,8 +110,8 @@ describe('transactions on the embedded database', () => {
   let db: Database;
   const open = async () => {
     db = await openPglite(join(folder(), 'pglite'), undefined, {
-      callTimeoutMs: 300,
-      transactionTimeoutMs: 800,
+      callTimeoutMs: 1_000,
+      transactionTimeoutMs: 2_000,
     });
     await db.exec('create table t (id int primary key)');
     cleanups.push(() => db.close());
@@ -122,7 +123,7 @@ describe('transactions on the embedded database', () => {
       'the outer handle used inside the transaction',
       (tx: Parameters<Parameters<Database['transaction']>[0]>[0]) =>
         tx.query('insert into t values (1)').then(() => db.query('select 1')),
-      /outer database handle/,
+      DatabaseUnavailableError,
     ],
     [
       'a statement that does not end',
@@ -135,7 +136,7 @@ describe('transactions on the embedded database', () => {
       (tx: Parameters<Parameters<Database['transaction']>[0]>[0]) =>
         tx
           .query('insert into t values (1)')
-          .then(() => new Promise((resolve) => setTimeout(resolve, 1_500)))
+          .then(() => new Promise((resolve) => setTimeout(resolve, 3_000)))
           .then(() => tx.query('insert into t values (2)')),
       DatabaseUnavailableError,
     ],

@@ -51,7 +51,8 @@ export interface Database extends Queryable {
   /**
    * Runs `work` inside one transaction; it commits when `work` resolves, rolls back on throw.
    * `work` gets the transaction's own handle and must use only that: on the embedded engine
-   * the outer handle waits behind the open transaction, so using it inside is refused.
+   * the outer handle waits behind the open transaction, until the transaction's longest open
+   * time ends it.
    */
   transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;

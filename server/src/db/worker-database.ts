@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { Worker } from 'node:worker_threads';
 import {
   DatabaseUnavailableError,
@@ -60,10 +59,9 @@ interface OpenTransaction {
   /** Which worker it was begun on; after a restart its operations must fail, not run bare. */
   generation: number;
   isOver: boolean;
+  /** Its calls not yet answered; none means the worker waits for the caller, not stuck. */
+  inFlight: number;
 }
-
-/** Which database's transaction the current async work runs inside, to refuse the outer handle. */
-const insideTransaction = new AsyncLocalStorage<Database>();
 
 function startWorker(options: WorkerDatabaseOptions): Promise<Worker> {
   const worker = new Worker(options.script, {
@@ -105,6 +103,9 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
   /** Set while a stuck worker is being replaced; calls wait for it. */
   let restarting: Promise<void> | undefined;
   let worker: Worker;
+  /** Transactions begun and not yet ended. */
+  const open = new Set<OpenTransaction>();
+  const isWaitingForCaller = () => [...open].some((tx) => tx.inFlight === 0);
 
   const stop = (error: Error) => {
     if (!failure && !isClosing) options.onFatal?.(error);
@@ -184,19 +185,24 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
         pending.delete(id);
         // Not yet started: it must never run after its caller was told it failed.
         target.postMessage({ op: 'cancel', target: id });
+        // Stuck: nothing answered since this call was sent, and no open transaction is merely
+        // waiting for its caller (its own longest open time deals with that).
+        const isStuck = lastReplyAt <= sentAt && !isWaitingForCaller();
         reject(new DatabaseUnavailableError(`The database did not answer within ${timeoutMs} ms`));
-        if (options.restartWhenStuck && lastReplyAt <= sentAt && target === worker) void restart();
+        if (options.restartWhenStuck && isStuck && target === worker) void restart();
       }, timeoutMs);
+      if (tx) {
+        tx.inFlight += 1;
+        const settle = () => (tx.inFlight -= 1);
+        const [done, fail] = [resolve, reject];
+        resolve = ((value: T) => (settle(), done(value))) as typeof resolve;
+        reject = (error: Error) => (settle(), fail(error));
+      }
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       target.postMessage({ id, ...request, tx: tx?.id });
     });
   };
 
-  const refuseInside = () => {
-    if (insideTransaction.getStore() === database) {
-      throw new Error('the outer database handle was used inside a transaction; use its own');
-    }
-  };
   /** Operations of transaction `tx`, or of none. */
   const queryable = (tx?: OpenTransaction): Queryable => ({
     query: <Row>(sql: string, params: unknown[] = []) =>
@@ -208,23 +214,22 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
   const database: Database = {
     engine: options.engine,
     query<Row>(sql: string, params?: unknown[]) {
-      refuseInside();
       return call<QueryResult<Row>>({ op: 'query', sql, params: params ?? [] });
     },
     exec(sql: string) {
-      refuseInside();
       return call<void>({ op: 'exec', sql });
     },
     async transaction<T>(work: (tx: Queryable) => Promise<T>, txOptions: TransactionOptions = {}) {
-      refuseInside();
       const longestMs = txOptions.timeoutMs ?? transactionTimeoutMs;
       const tx: OpenTransaction = {
         id: nextTransaction++,
         callTimeoutMs: txOptions.timeoutMs ?? callTimeoutMs,
         generation,
         isOver: false,
+        inFlight: 0,
       };
       await call({ op: 'begin' }, tx);
+      open.add(tx);
       if (txOptions.timeoutMs !== undefined && options.engine === 'postgres') {
         // The connection's own statement_timeout would end the long work first.
         await call(
@@ -243,7 +248,12 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
         }, longestMs);
       });
       try {
-        const working = insideTransaction.run(database, () => work(queryable(tx)));
+        // `work` gets only the transaction. Should it still reach the outer handle (through a
+        // closure), that call waits behind the transaction on the embedded engine; the longest
+        // open time then ends the transaction, and the caller gets a 503 instead of a hang.
+        // (Detecting it with AsyncLocalStorage made every promise of the server about three
+        // times as slow on Node 20.)
+        const working = work(queryable(tx));
         // Whatever `work` does after its transaction ended only fails; nobody waits for it.
         working.catch(() => undefined);
         const result = await Promise.race([working, expired]);
@@ -259,11 +269,11 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
         }
         throw error;
       } finally {
+        open.delete(tx);
         clearTimeout(timer);
       }
     },
     batch(statements: Statement[], batchOptions: BatchOptions = {}) {
-      refuseInside();
       return call<TextResult[]>({
         op: 'batch',
         ...options.encodeBatch(statements),
