@@ -10,7 +10,7 @@ import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Database } from '../src/db/database.js';
@@ -44,6 +44,8 @@ interface Figures {
   ceilingPerSecond: number;
   httpRead: Rate;
   signIns: Rate;
+  /** The same with libuv's default four threads, for comparison. */
+  signInsFourThreads: Rate;
   slots: Rate;
   bookings: Rate;
   mixed: { reads: Rate; bookings: Rate; files: Rate };
@@ -337,14 +339,16 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       headers,
       requests: readRequests(residents),
     });
-    const signIns = await load({
-      url: `${url}/auth/v1/token?grant_type=password`,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      method: 'POST',
-      headers: { apikey: anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: residents[0]!.email, password: PASSWORD }),
-    });
+    const signInsAt = (at: string) =>
+      load({
+        url: `${at}/auth/v1/token?grant_type=password`,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: residents[0]!.email, password: PASSWORD }),
+      });
+    const signIns = await signInsAt(url);
     const slots = await load({
       url: `${url}/available_slots?appointment_date=${date}&form_type=Birth%2520Certificate`,
       connections: CONNECTIONS,
@@ -398,17 +402,25 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
 
     // No time may hold more requests than its capacity: checked on a tight schedule too.
     const overbooked = await overbookingCheck(url, anonKey, residents, date);
+    const peakMb = peakMemoryMb(child.pid!);
+
+    // Sign-ins again on a server left with libuv's default pool of four threads.
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    ({ child, url } = await startServerProcess({ ...env, UV_THREADPOOL_SIZE: '4' }));
+    const signInsFourThreads = await signInsAt(url);
     return {
       engine,
       batch,
       ceilingPerSecond,
       httpRead: rateOf(read),
       signIns: rateOf(signIns),
+      signInsFourThreads: rateOf(signInsFourThreads),
       slots: rateOf(slots),
       bookings,
       mixed: { reads: rateOf(mixedReads), bookings: mixedBookings, files: rateOf(mixedFiles) },
       overbooked,
-      peakMemoryMb: peakMemoryMb(child.pid!),
+      peakMemoryMb: peakMb,
     };
   } finally {
     child.kill('SIGTERM');
@@ -486,7 +498,11 @@ function print(figures: Figures): void {
     `HTTP read of a record, ${CONNECTIONS} connections:`,
     `${rate(figures.httpRead)} (${share.toFixed(0)}% of the ceiling)`,
   );
-  line(`sign-ins, ${CONNECTIONS} connections:`, rate(figures.signIns, 'sign-ins/s'));
+  line(
+    `sign-ins, ${CONNECTIONS} connections, ${availableParallelism()} threads:`,
+    rate(figures.signIns, 'sign-ins/s'),
+  );
+  line('sign-ins, the default 4 threads:', rate(figures.signInsFourThreads, 'sign-ins/s'));
   line(`slot query, ${CONNECTIONS} connections:`, rate(figures.slots));
   line('booking inserts with the rule checked:', rate(figures.bookings, '/s'));
   line('mixed: record reads (20 connections):', rate(figures.mixed.reads));
