@@ -17,6 +17,7 @@ import type { Database } from '../src/db/database.js';
 import { openPglite } from '../src/db/pglite.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { makeApiKeys } from '../src/auth/keys.js';
+import { threadPoolEnv } from '../src/thread-pool.js';
 import { startCluster } from '../test/postgres-cluster.js';
 
 const CONNECTIONS = 50;
@@ -73,7 +74,15 @@ function startServerProcess(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CITY_TIME_ZONE: 'UTC', ...env },
+    // As `npm start` starts it: the thread pool sized to the machine unless `env` says otherwise.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CITY_TIME_ZONE: 'UTC',
+      ...threadPoolEnv(),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

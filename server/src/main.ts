@@ -1,5 +1,3 @@
-// First: it sizes the thread pool before anything can use it.
-import './thread-pool.js';
 import { DataFolderLockedError } from './db/data-lock.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { startServer } from './server.js';
