@@ -256,7 +256,7 @@ function planRead(
 ): Plan {
   const asked = parseReadShape(params, relation);
   // Never more rows than the cap in one reply, as a hosted project's max-rows: the caller
-  // pages on with offset (or a range), and Content-Range says where this page ends.
+  // pages on with offset, and Content-Range says where this page ends.
   const shape = { ...asked, limit: Math.min(asked.limit ?? maxRows, maxRows) };
   const statement = selectStatement(relation, shape, {
     representation: true,
@@ -457,7 +457,8 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     }
     if (isPostgresError(error) && error.code === 'PT401') {
       // The token's session has ended (signed out, or its password changed).
-      return errorResponse(sessionEnded(error.message), 401, sessionEnded(error.message).headers);
+      const ended = sessionEnded(error.message);
+      return errorResponse(ended, ended.status, ended.headers);
     }
     const refusal = fromPostgresError(error, (caller?.role ?? 'anon') === 'anon');
     if (refusal) return errorResponse(refusal, refusal.status);
