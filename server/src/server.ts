@@ -43,6 +43,19 @@ export async function startServer(
   settings: Settings,
   options: StartOptions = {},
 ): Promise<RunningServer> {
+  // Requests still being answered: a stop waits for them before it closes the database, so
+  // none fails half-way on a closed pool.
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+  const track = async (reply: Response | Promise<Response>): Promise<Response> => {
+    inFlight += 1;
+    try {
+      return await reply;
+    } finally {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    }
+  };
   // Filled in once the app is built; until then every request is answered 503.
   const served: { app?: (request: Request, env: unknown) => Response | Promise<Response> } = {};
   const server = await new Promise<ServerType>((resolve, reject) => {
@@ -50,7 +63,7 @@ export async function startServer(
       {
         fetch: (request: Request, env: unknown) =>
           served.app
-            ? served.app(request, env)
+            ? track(served.app(request, env))
             : new Response(STARTING, {
                 status: 503,
                 headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
@@ -113,6 +126,13 @@ export async function startServer(
     ctx,
     async close() {
       await closeListener();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+          // A request stuck past the database's own deadlines is not waited for.
+          setTimeout(resolve, settings.databaseDeadlines.transactionTimeoutMs).unref();
+        });
+      }
       if (!options.db) await openDb.close();
       await releaseLock?.();
     },
