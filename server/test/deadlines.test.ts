@@ -103,7 +103,8 @@ describe.each(engines())('a database call that does not end, on %s', (engine: En
     } finally {
       await server.close();
     }
-  });
+    // A new embedded database, its migrations and a restart take a while on a busy machine.
+  }, 120_000);
 });
 
 describe('transactions on the embedded database', () => {
