@@ -22,9 +22,12 @@ buildIfNeeded(
   'app/dist/index.html',
 );
 
+// Sign-ins hash passwords on libuv's thread pool, sized when the process starts.
+const { threadPoolEnv } = await import('../server/dist/thread-pool.js');
 const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
+  env: { ...process.env, ...threadPoolEnv() },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -1,20 +1,23 @@
 /**
  * Server benchmark: prints figures, asserts nothing. For PGlite and (when installed) PostgreSQL:
- * the in-process ceiling of a row-level-security read beside the same read over HTTP at 50
- * connections, the slot query, booking inserts with the rule checked, and the server's peak memory.
- * Every request goes to 127.0.0.1 only, in bounded runs.
+ * the in-process cost of a table request's batch, unprepared and prepared, and of its session
+ * check; the prepared ceiling beside the same read over HTTP at 50 connections; sign-ins, the
+ * slot query, booking inserts with the rule checked; a mixed phase (reads, bookings, static
+ * files); and the server's peak memory. Every figure carries its count of non-2xx answers and
+ * errors. Every request goes to 127.0.0.1 only, in bounded runs.
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Database } from '../src/db/database.js';
 import { openPglite } from '../src/db/pglite.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { makeApiKeys } from '../src/auth/keys.js';
+import { threadPoolEnv } from '../src/thread-pool.js';
 import { startCluster } from '../test/postgres-cluster.js';
 
 const CONNECTIONS = 50;
@@ -23,14 +26,42 @@ const RESIDENTS = 200;
 // The built server, as `npm start` runs it (the bench script builds it first).
 const MAIN = join(import.meta.dirname, '..', 'dist', 'main.js');
 
+/** How many answers were not 2xx, and how many requests failed without an answer. */
+interface Failures {
+  non2xx: number;
+  errors: number;
+}
+
+interface Rate extends Failures {
+  perSecond: number;
+  p50?: number;
+  p99?: number;
+}
+
 interface Figures {
   engine: string;
+  /** Microseconds of database time per batch, 50 at once. */
+  batch: { unpreparedUs: number; preparedUs: number; withSessionUs: number } & Failures;
   ceilingPerSecond: number;
-  httpRead: { perSecond: number; p50: number; p99: number };
-  slots: { perSecond: number; p99: number };
-  bookingsPerSecond: number;
+  httpRead: Rate;
+  signIns: Rate;
+  /** The same with libuv's default four threads, for comparison. */
+  signInsFourThreads: Rate;
+  slots: Rate;
+  bookings: Rate;
+  mixed: { reads: Rate; bookings: Rate; files: Rate };
   overbooked: number;
   peakMemoryMb: number;
+}
+
+function rateOf(result: autocannon.Result): Rate {
+  return {
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
 }
 
 function nextWeekday(from = new Date()): string {
@@ -43,7 +74,15 @@ function startServerProcess(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CITY_TIME_ZONE: 'UTC', ...env },
+    // As `npm start` starts it: the thread pool sized to the machine unless `env` says otherwise.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CITY_TIME_ZONE: 'UTC',
+      ...threadPoolEnv(),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -75,21 +114,33 @@ async function json(url: string, init: RequestInit): Promise<unknown> {
 
 interface Resident {
   id: string;
+  email: string;
   token: string;
+  sessionId: string;
+}
+
+const PASSWORD = 'bench-secret';
+
+function sessionOf(token: string): string {
+  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+  return String((payload as { session_id?: unknown }).session_id);
 }
 
 async function makeResidents(url: string, anonKey: string): Promise<Resident[]> {
   const residents: Resident[] = [];
   for (let i = 0; i < RESIDENTS; i += 1) {
+    const email = `bench.${i}.${randomBytes(3).toString('hex')}@example.org`;
     const session = (await json(`${url}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: `bench.${i}.${randomBytes(3).toString('hex')}@example.org`,
-        password: 'bench-secret',
-      }),
+      body: JSON.stringify({ email, password: PASSWORD }),
     })) as { access_token: string; user: { id: string } };
-    residents.push({ id: session.user.id, token: session.access_token });
+    residents.push({
+      id: session.user.id,
+      email,
+      token: session.access_token,
+      sessionId: sessionOf(session.access_token),
+    });
     await json(`${url}/rest/v1/users`, {
       method: 'POST',
       headers: {
@@ -114,31 +165,146 @@ function load(options: autocannon.Options): Promise<autocannon.Result> {
   });
 }
 
-/** The same read as the HTTP one, done directly on the database: the ceiling. */
-async function ceiling(db: Database, residents: Resident[]): Promise<number> {
+type BatchMode = 'unprepared' | 'prepared' | 'prepared, session checked';
+
+/**
+ * The statements a table request sends for the HTTP read below, in one batch, done directly on
+ * the database with no HTTP around them, 50 at once: batches per second.
+ */
+async function batches(
+  db: Database,
+  residents: Resident[],
+  mode: BatchMode,
+): Promise<{ perSecond: number; errors: number }> {
   const started = performance.now();
   const deadline = started + SECONDS * 1000;
   let done = 0;
+  let errors = 0;
   const worker = async (n: number) => {
     while (performance.now() < deadline) {
       const resident = residents[(n + done) % residents.length]!;
-      // The same two statements a table request sends, in one batch, without HTTP around them.
-      await db.batch([
-        {
-          sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
-          params: [JSON.stringify({ sub: resident.id, role: 'authenticated' }), 'authenticated'],
-        },
-        {
-          sql: `select (json_agg(r.*) -> 0)::text as first, count(*)::int as rows
-                  from (select surname, first_name from public.users where user_id = $1) r`,
-          params: [resident.id],
-        },
-      ]);
-      done += 1;
+      const claims = JSON.stringify({
+        sub: resident.id,
+        role: 'authenticated',
+        session_id: resident.sessionId,
+      });
+      const setup =
+        mode === 'prepared, session checked'
+          ? {
+              sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true) from civora.require_open_session($3::uuid, $4::uuid)`,
+              params: [claims, 'authenticated', resident.sessionId, resident.id],
+            }
+          : {
+              sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
+              params: [claims, 'authenticated'],
+            };
+      try {
+        await db.batch(
+          [
+            setup,
+            {
+              sql: `select (json_agg(r.*) -> 0)::text as first, count(*)::int as rows
+                      from (select surname, first_name from public.users where user_id = $1 limit $2) r`,
+              params: [resident.id, 1000],
+            },
+          ],
+          { readOnly: true, unprepared: mode === 'unprepared' },
+        );
+        done += 1;
+      } catch {
+        errors += 1;
+      }
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => worker(n)));
-  return done / ((performance.now() - started) / 1000);
+  return { perSecond: done / ((performance.now() - started) / 1000), errors };
+}
+
+async function batchFigures(db: Database, residents: Resident[]): Promise<Figures['batch']> {
+  const unprepared = await batches(db, residents, 'unprepared');
+  const prepared = await batches(db, residents, 'prepared');
+  const withSession = await batches(db, residents, 'prepared, session checked');
+  return {
+    unpreparedUs: 1e6 / unprepared.perSecond,
+    preparedUs: 1e6 / prepared.perSecond,
+    withSessionUs: 1e6 / withSession.perSecond,
+    non2xx: 0,
+    errors: unprepared.errors + prepared.errors + withSession.errors,
+  };
+}
+
+/** Booking inserts by `writers` at once until `seconds` have passed. */
+async function book(
+  url: string,
+  anonKey: string,
+  residents: Resident[],
+  date: string,
+  times: string[],
+  writers: number,
+): Promise<Rate> {
+  let booked = 0;
+  let non2xx = 0;
+  let errors = 0;
+  const started = performance.now();
+  const deadline = started + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: writers }, async (_, n) => {
+      while (performance.now() < deadline) {
+        const resident = residents[(n + booked + non2xx) % residents.length]!;
+        try {
+          const res = await fetch(`${url}/rest/v1/form_requests`, {
+            method: 'POST',
+            headers: {
+              apikey: anonKey,
+              authorization: `Bearer ${resident.token}`,
+              'content-type': 'application/json',
+              prefer: 'return=minimal',
+            },
+            body: JSON.stringify({
+              user_id: resident.id,
+              form_type: 'Bench',
+              purpose: 'benchmark',
+              appointment_date: date,
+              appointment_time: times[booked % times.length],
+              is_pending: true,
+              time_requested: new Date().toISOString(),
+            }),
+          });
+          await res.arrayBuffer();
+          if (res.status >= 200 && res.status < 300) booked += 1;
+          else non2xx += 1;
+        } catch {
+          errors += 1;
+        }
+      }
+    }),
+  );
+  return { perSecond: booked / ((performance.now() - started) / 1000), non2xx, errors };
+}
+
+/** A record read, each request for another resident, as the app's profile page makes it. */
+function readRequests(residents: Resident[]): autocannon.Request[] {
+  let turn = 0;
+  return [
+    {
+      setupRequest: (request) => {
+        const resident = residents[turn++ % residents.length]!;
+        return {
+          ...request,
+          path: `/rest/v1/users?select=surname,first_name&user_id=eq.${resident.id}`,
+          headers: { ...request.headers, authorization: `Bearer ${resident.token}` },
+        };
+      },
+    },
+  ];
+}
+
+/** The app's page and one of its hashed files, as a phone loads them. */
+function staticPaths(): string[] {
+  const index = join(import.meta.dirname, '..', '..', 'app', 'dist', 'index.html');
+  if (!existsSync(index)) return ['/'];
+  const asset = /(?:src|href)="(\/assets\/[^"]+\.js)"/.exec(readFileSync(index, 'utf8'))?.[1];
+  return asset ? ['/', asset] : ['/'];
 }
 
 async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string): Promise<Figures> {
@@ -157,45 +323,41 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     const residents = await makeResidents(url, anonKey);
     const date = nextWeekday();
 
-    // PGlite's files belong to one process at a time: measure the ceiling on the same files
+    // PGlite's files belong to one process at a time: measure the batches on the same files
     // with the server stopped, then start it again for the HTTP figures.
-    let ceilingPerSecond: number;
+    let batch: Figures['batch'];
     if (engine === 'pglite') {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
       const db = await openPglite(join(dataDir, 'pglite'));
-      ceilingPerSecond = await ceiling(db, residents);
+      batch = await batchFigures(db, residents);
       await db.close();
       ({ child, url } = await startServerProcess(env));
     } else {
       const db = await openPostgres(databaseUrl!, CONNECTIONS);
-      ceilingPerSecond = await ceiling(db, residents);
+      batch = await batchFigures(db, residents);
       await db.close();
     }
+    const ceilingPerSecond = 1e6 / batch.withSessionUs;
 
-    let turn = 0;
+    const headers = { apikey: anonKey, accept: 'application/vnd.pgrst.object+json' };
     const read = await load({
-      url: `${url}/rest/v1/users?select=surname,first_name&user_id=eq.${residents[0]!.id}`,
+      url: `${url}/rest/v1/users`,
       connections: CONNECTIONS,
       duration: SECONDS,
-      headers: {
-        apikey: anonKey,
-        accept: 'application/vnd.pgrst.object+json',
-        authorization: `Bearer ${residents[0]!.token}`,
-      },
-      requests: [
-        {
-          setupRequest: (request) => {
-            const resident = residents[turn++ % residents.length]!;
-            return {
-              ...request,
-              path: `/rest/v1/users?select=surname,first_name&user_id=eq.${resident.id}`,
-              headers: { ...request.headers, authorization: `Bearer ${resident.token}` },
-            };
-          },
-        },
-      ],
+      headers,
+      requests: readRequests(residents),
     });
+    const signInsAt = (at: string) =>
+      load({
+        url: `${at}/auth/v1/token?grant_type=password`,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: residents[0]!.email, password: PASSWORD }),
+      });
+    const signIns = await signInsAt(url);
     const slots = await load({
       url: `${url}/available_slots?appointment_date=${date}&form_type=Birth%2520Certificate`,
       connections: CONNECTIONS,
@@ -221,48 +383,53 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
         })),
       ),
     });
-    let booked = 0;
-    const bookingStarted = performance.now();
-    const bookingDeadline = bookingStarted + SECONDS * 1000;
-    await Promise.all(
-      Array.from({ length: CONNECTIONS }, async (_, n) => {
-        while (performance.now() < bookingDeadline) {
-          const resident = residents[(n + booked) % residents.length]!;
-          const res = await fetch(`${url}/rest/v1/form_requests`, {
-            method: 'POST',
-            headers: {
-              apikey: anonKey,
-              authorization: `Bearer ${resident.token}`,
-              'content-type': 'application/json',
-              prefer: 'return=minimal',
-            },
-            body: JSON.stringify({
-              user_id: resident.id,
-              form_type: 'Bench',
-              purpose: 'benchmark',
-              appointment_date: date,
-              appointment_time: times[booked % times.length],
-              is_pending: true,
-              time_requested: new Date().toISOString(),
-            }),
-          });
-          await res.arrayBuffer();
-          if (res.status === 201) booked += 1;
-        }
+    const bookings = await book(url, anonKey, residents, date, times, CONNECTIONS);
+
+    // Everything at once, as a city's morning: residents reading their records, booking, and
+    // phones loading the app's files.
+    const files = staticPaths();
+    let fileTurn = 0;
+    const [mixedReads, mixedBookings, mixedFiles] = await Promise.all([
+      load({
+        url: `${url}/rest/v1/users`,
+        connections: 20,
+        duration: SECONDS,
+        headers,
+        requests: readRequests(residents),
       }),
-    );
-    const bookingsPerSecond = booked / ((performance.now() - bookingStarted) / 1000);
+      book(url, anonKey, residents, date, times, 10),
+      load({
+        url,
+        connections: 20,
+        duration: SECONDS,
+        headers: { 'accept-encoding': 'br, gzip' },
+        requests: [
+          { setupRequest: (request) => ({ ...request, path: files[fileTurn++ % files.length]! }) },
+        ],
+      }),
+    ]);
 
     // No time may hold more requests than its capacity: checked on a tight schedule too.
     const overbooked = await overbookingCheck(url, anonKey, residents, date);
+    const peakMb = peakMemoryMb(child.pid!);
+
+    // Sign-ins again on a server left with libuv's default pool of four threads.
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    ({ child, url } = await startServerProcess({ ...env, UV_THREADPOOL_SIZE: '4' }));
+    const signInsFourThreads = await signInsAt(url);
     return {
       engine,
+      batch,
       ceilingPerSecond,
-      httpRead: { perSecond: read.requests.average, p50: read.latency.p50, p99: read.latency.p99 },
-      slots: { perSecond: slots.requests.average, p99: slots.latency.p99 },
-      bookingsPerSecond,
+      httpRead: rateOf(read),
+      signIns: rateOf(signIns),
+      signInsFourThreads: rateOf(signInsFourThreads),
+      slots: rateOf(slots),
+      bookings,
+      mixed: { reads: rateOf(mixedReads), bookings: mixedBookings, files: rateOf(mixedFiles) },
       overbooked,
-      peakMemoryMb: peakMemoryMb(child.pid!),
+      peakMemoryMb: peakMb,
     };
   } finally {
     child.kill('SIGTERM');
@@ -308,28 +475,58 @@ async function overbookingCheck(
   return Math.max(0, results.filter((status) => status === 201).length - room);
 }
 
+function failures(f: Failures): string {
+  return `[non-2xx ${f.non2xx}, errors ${f.errors}]`;
+}
+
+function rate(r: Rate, unit = 'req/s'): string {
+  const latency = r.p99 === undefined ? '' : `, p50 ${r.p50} ms, p99 ${r.p99} ms`;
+  return `${r.perSecond.toFixed(0)} ${unit}${latency} ${failures(r)}`;
+}
+
 function print(figures: Figures): void {
+  const { batch } = figures;
+  const preparedShare = (batch.preparedUs / batch.unpreparedUs) * 100;
   const share = (figures.httpRead.perSecond / figures.ceilingPerSecond) * 100;
+  const line = (label: string, value: string) => console.log(`  ${label.padEnd(44)} ${value}`);
   console.log(`\n${figures.engine}`);
-  console.log(
-    `  in-process ceiling (RLS read, ${CONNECTIONS} at once): ${figures.ceilingPerSecond.toFixed(0)} reads/s`,
+  line('batch of a table request, unprepared:', `${batch.unpreparedUs.toFixed(0)} µs`);
+  line(
+    'batch of a table request, prepared:',
+    `${batch.preparedUs.toFixed(0)} µs (${preparedShare.toFixed(0)}% of unprepared) ${failures(batch)}`,
   );
-  console.log(
-    `  HTTP read of a record, ${CONNECTIONS} connections:    ${figures.httpRead.perSecond.toFixed(0)} req/s, p50 ${figures.httpRead.p50} ms, p99 ${figures.httpRead.p99} ms (${share.toFixed(0)}% of the ceiling)`,
+  line(
+    'session check in the batch:',
+    `+${(batch.withSessionUs - batch.preparedUs).toFixed(0)} µs (${batch.withSessionUs.toFixed(0)} µs a batch)`,
   );
-  console.log(
-    `  slot query, ${CONNECTIONS} connections:              ${figures.slots.perSecond.toFixed(0)} req/s, p99 ${figures.slots.p99} ms`,
+  line(
+    `prepared ceiling (RLS read, ${CONNECTIONS} at once):`,
+    `${figures.ceilingPerSecond.toFixed(0)} reads/s`,
   );
-  console.log(
-    `  booking inserts with the rule checked:        ${figures.bookingsPerSecond.toFixed(0)} /s`,
+  line(
+    `HTTP read of a record, ${CONNECTIONS} connections:`,
+    `${rate(figures.httpRead)} (${share.toFixed(0)}% of the ceiling)`,
   );
-  console.log(`  overbooked requests (100 racing for 10):      ${figures.overbooked}`);
-  console.log(`  peak memory of the server:                    ${figures.peakMemoryMb} MB`);
+  line(
+    `sign-ins, ${CONNECTIONS} connections, ${availableParallelism()} threads:`,
+    rate(figures.signIns, 'sign-ins/s'),
+  );
+  line('sign-ins, the default 4 threads:', rate(figures.signInsFourThreads, 'sign-ins/s'));
+  line(`slot query, ${CONNECTIONS} connections:`, rate(figures.slots));
+  line('booking inserts with the rule checked:', rate(figures.bookings, '/s'));
+  line('mixed: record reads (20 connections):', rate(figures.mixed.reads));
+  line('mixed: bookings (10 writers):', rate(figures.mixed.bookings, '/s'));
+  line('mixed: app files (20 connections):', rate(figures.mixed.files));
+  line('overbooked requests (100 racing for 10):', String(figures.overbooked));
+  line('peak memory of the server (mixed phase last):', `${figures.peakMemoryMb} MB`);
 }
 
 async function main(): Promise<void> {
   console.log(`Civora server benchmark: ${SECONDS} s per figure, Node ${process.version}`);
-  print(await benchEngine('pglite'));
+  // BENCH_ENGINES=pglite (or postgres) runs one engine only.
+  const only = process.env.BENCH_ENGINES;
+  if (!only || only === 'pglite') print(await benchEngine('pglite'));
+  if (only === 'pglite') return;
   const cluster = await startCluster();
   if (!cluster) {
     console.log('\npostgres: skipped (no PostgreSQL installed)');

@@ -1,3 +1,4 @@
+import { DataFolderLockedError } from './db/data-lock.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { startServer } from './server.js';
 
@@ -47,6 +48,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof DataFolderLockedError) {
+    console.error(`Civora could not start: ${error.message}`);
+    process.exit(3);
+  }
   console.error(`Civora could not start: ${(error as Error).message}`);
   process.exit(1);
 });

@@ -9,6 +9,7 @@ import type { Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { applyCitySettings } from './db/city-settings.js';
+import { lockDataFolder } from './db/data-lock.js';
 import { answerClientErrors } from './http/client-error.js';
 import { batchedLineWriter } from './http/request-log.js';
 import type { Settings } from './settings.js';
@@ -32,37 +33,93 @@ export interface StartOptions {
   onDatabaseFailure?: (error: Error) => void;
 }
 
-/** Opens the database, migrates it, and listens. */
+const STARTING = JSON.stringify({ code: 'starting', message: 'The server is starting; try again' });
+
+/**
+ * Binds the port, takes the data folder's lock (embedded database), opens the database,
+ * migrates it, and serves. The port comes first, so a port in use fails before any database
+ * file is touched; until the database is ready, requests are answered 503.
+ */
 export async function startServer(
   settings: Settings,
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const db =
-    options.db ??
-    (await openDatabase({
+  // Requests still being answered: a stop waits for them before it closes the database, so
+  // none fails half-way on a closed pool.
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+  const track = async (reply: Response | Promise<Response>): Promise<Response> => {
+    inFlight += 1;
+    try {
+      return await reply;
+    } finally {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    }
+  };
+  // Filled in once the app is built; until then every request is answered 503.
+  const served: { app?: (request: Request, env: unknown) => Response | Promise<Response> } = {};
+  const server = await new Promise<ServerType>((resolve, reject) => {
+    const s = serve(
+      {
+        fetch: (request: Request, env: unknown) =>
+          served.app
+            ? track(served.app(request, env))
+            : new Response(STARTING, {
+                status: 503,
+                headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
+              }),
+        port: settings.port,
+        hostname: settings.host,
+      },
+      () => resolve(s),
+    );
+    s.once('error', reject);
+  });
+  await answerClientErrors(server);
+  const closeListener = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // Keep-alive connections would hold close() open.
+      (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+    });
+
+  let releaseLock: (() => Promise<void>) | undefined;
+  let db: Database | undefined = options.db;
+  try {
+    if (!db && !settings.databaseUrl) {
+      releaseLock = await lockDataFolder(settings.dataDir, (error) => {
+        // Another process may be writing the same files now; stopping is the only safe thing.
+        console.error(`lost the lock of ${settings.dataDir} (${error.message}); exiting`);
+        process.exit(1);
+      });
+    }
+    db ??= await openDatabase({
       databaseUrl: settings.databaseUrl,
       dataDir: settings.dataDir,
+      deadlines: settings.databaseDeadlines,
       ...(options.onDatabaseFailure ? { onFatal: options.onDatabaseFailure } : {}),
-    }));
-  await migrate(db);
-  await applyCitySettings(db, settings);
+    });
+    await migrate(db);
+    await applyCitySettings(db, settings);
+  } catch (error) {
+    if (db && !options.db) await db.close().catch(() => undefined);
+    await releaseLock?.().catch(() => undefined);
+    await closeListener();
+    throw error;
+  }
+  const openDb = db;
   const distDir = 'appDistDir' in options ? options.appDistDir : defaultAppDistDir;
   const ctx: ServerContext = {
     settings,
-    db,
+    db: openDb,
     keys: makeApiKeys(settings.jwtSecret),
     now: options.now ?? Date.now,
     log: options.log ?? batchedLineWriter((text) => process.stdout.write(text)),
     appDistDir: distDir !== undefined && existsSync(distDir) ? distDir : undefined,
   };
   const app = buildApp(ctx);
-  const server = await new Promise<ServerType>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () =>
-      resolve(s),
-    );
-    s.once('error', reject);
-  });
-  await answerClientErrors(server);
+  served.app = (request, env) => app.fetch(request, env);
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return {
@@ -70,12 +127,16 @@ export async function startServer(
     port,
     ctx,
     async close() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Keep-alive connections would hold close() open.
-        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
-      });
-      if (!options.db) await db.close();
+      await closeListener();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+          // A request stuck past the database's own deadlines is not waited for.
+          setTimeout(resolve, settings.databaseDeadlines.transactionTimeoutMs).unref();
+        });
+      }
+      if (!options.db) await openDb.close();
+      await releaseLock?.();
     },
   };
 }

@@ -16,6 +16,12 @@ export interface Settings {
   /** How many proxies in front of the server add X-Forwarded-For (0: none is trusted). */
   trustedProxies: number;
   rateLimits: RateLimitSettings;
+  /** Longest wait for one database call and longest open transaction, in milliseconds. */
+  databaseDeadlines: { callTimeoutMs: number; transactionTimeoutMs: number };
+  /** Most rows one table read answers (more are left for the next page), as hosted projects. */
+  maxRowsPerReply: number;
+  /** Most rows one insert may carry; more are refused. */
+  maxRowsPerInsert: number;
 }
 
 export interface RateLimitSettings {
@@ -144,5 +150,17 @@ export function loadSettings(env: Env = process.env): Settings {
       signupPerWindow: readInteger(env, 'RATE_LIMIT_SIGNUP', 30, 1, 1_000_000),
       passwordChangePerWindow: readInteger(env, 'RATE_LIMIT_PASSWORD_CHANGE', 30, 1, 1_000_000),
     },
+    databaseDeadlines: {
+      callTimeoutMs: readInteger(env, 'DATABASE_CALL_TIMEOUT_MS', 5_000, 50, 600_000),
+      transactionTimeoutMs: readInteger(
+        env,
+        'DATABASE_TRANSACTION_TIMEOUT_MS',
+        10_000,
+        50,
+        600_000,
+      ),
+    },
+    maxRowsPerReply: readInteger(env, 'MAX_ROWS_PER_REPLY', 1_000, 1, 1_000_000),
+    maxRowsPerInsert: readInteger(env, 'MAX_ROWS_PER_INSERT', 100, 1, 100_000),
   };
 }

@@ -36,7 +36,13 @@ export async function signUp(server: TestServer): Promise<Account> {
 }
 
 /** An access token shaped as the accounts service issues them. */
-export function accessToken(server: TestServer, id: string, email: string, lifetimeSeconds = 3600) {
+export function accessToken(
+  server: TestServer,
+  id: string,
+  email: string,
+  lifetimeSeconds = 3600,
+  sessionId: string = randomUUID(),
+) {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     {
@@ -46,7 +52,7 @@ export function accessToken(server: TestServer, id: string, email: string, lifet
       email,
       iat: now,
       exp: now + lifetimeSeconds,
-      session_id: randomUUID(),
+      session_id: sessionId,
     },
     server.settings.jwtSecret,
   );
@@ -64,7 +70,10 @@ export async function createAccount(server: TestServer, ageMinutes = 0): Promise
      values ($1, $2, 'x', now() - make_interval(mins => $3))`,
     [id, email, ageMinutes],
   );
-  const token = accessToken(server, id, email);
+  // The table routes check that a token's session is open, as for a signed-in resident.
+  const sessionId = randomUUID();
+  await server.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, id]);
+  const token = accessToken(server, id, email, 3600, sessionId);
   return { id, email, token, client: clientWithToken(server, token) };
 }
 

@@ -1,10 +1,13 @@
 // The embedded database runs here, on a thread of its own, so that PostgreSQL's work (which is
 // synchronous WebAssembly) never holds up the HTTP thread. Operations arrive as messages and run
 // one at a time in arrival order; while a transaction is open only its own operations run, the
-// others wait. The main thread's side is src/db/pglite.ts.
+// others wait. The main thread's side is src/db/worker-database.ts; it gives every operation a
+// deadline and ends this thread when PostgreSQL is stuck in one (PGlite ignores
+// statement_timeout), then starts a fresh one on the same files.
 import { setFlagsFromString } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { plainError } from './plain-error.mjs';
+import { bind, closeStatement, DESCRIBE_PORTAL, EXECUTE, parse, SYNC } from './wire.mjs';
 
 // PostgreSQL is a large WebAssembly module. V8 normally compiles it twice (a quick baseline,
 // then optimised code); compiling only the optimised code saves about 50 MB and runs as fast.
@@ -43,6 +46,60 @@ function readBatch(messages) {
   return results;
 }
 
+// Statements a table request runs are few and repeat; parsing and planning them was most of the
+// database's time. Each text is prepared once under a name of its own; the least recently used
+// ones are freed beyond this many, so varied requests cannot fill the memory.
+const MAX_PREPARED = 256;
+const prepared = new Map(); // sql -> name, least recently used first
+const toClose = [];
+let nextName = 1;
+
+/** The protocol message of a batch, and the statements it prepares anew. */
+function batchMessage(statements, isPrepared) {
+  const parts = toClose.splice(0).map(closeStatement);
+  const parsed = [];
+  for (const { sql, params } of statements) {
+    let name = isPrepared ? prepared.get(sql) : '';
+    if (name === undefined) {
+      name = `civora_${nextName++}`;
+      parts.push(parse(name, sql));
+      parsed.push({ sql, name });
+    } else if (name === '') {
+      parts.push(parse('', sql));
+    } else {
+      prepared.delete(sql);
+      prepared.set(sql, name);
+    }
+    parts.push(bind(name, params), DESCRIBE_PORTAL, EXECUTE);
+  }
+  parts.push(SYNC);
+  return { message: new Uint8Array(Buffer.concat(parts)), parsed };
+}
+
+async function runBatch(request) {
+  const { message, parsed } = batchMessage(request.statements, request.prepare !== false);
+  // Only writes need the files brought up to date; a read-only batch changed nothing.
+  const reply = await pg.execProtocol(message, {
+    syncToFs: !request.readOnly,
+    throwOnError: false,
+  });
+  // Statements are parsed in order until the first error; those parsed stay prepared (a
+  // prepared statement outlives a rolled-back transaction).
+  let parseCount = reply.messages.filter((m) => m.name === 'parseComplete').length;
+  if (request.prepare === false) parseCount = 0;
+  for (const { sql, name } of parsed) {
+    if (parseCount-- > 0) prepared.set(sql, name);
+  }
+  while (prepared.size > MAX_PREPARED) {
+    const [oldest, name] = prepared.entries().next().value;
+    prepared.delete(oldest);
+    toClose.push(name);
+  }
+  const error = reply.messages.find((m) => m.name === 'error');
+  if (error) throw error;
+  return readBatch(reply.messages);
+}
+
 async function run(request) {
   switch (request.op) {
     case 'query': {
@@ -56,10 +113,8 @@ async function run(request) {
     case 'exec':
       await pg.exec(request.sql);
       return null;
-    case 'batch': {
-      const reply = await pg.execProtocol(request.message, { syncToFs: true });
-      return readBatch(reply.messages);
-    }
+    case 'batch':
+      return runBatch(request);
     case 'begin':
     case 'commit':
     case 'rollback':
@@ -89,6 +144,11 @@ async function pump() {
   for (let request = takeNext(); request; request = takeNext()) {
     if (request.op === 'begin') openTransaction = request.tx;
     try {
+      // An operation of a transaction that has ended (rolled back at its deadline) must never
+      // run outside it.
+      if (request.tx !== undefined && request.tx !== openTransaction) {
+        throw new Error('the transaction has already ended');
+      }
       parentPort.postMessage({ id: request.id, ok: true, value: await run(request) });
     } catch (error) {
       if (request.op === 'begin') openTransaction = null;
@@ -100,6 +160,12 @@ async function pump() {
 }
 
 parentPort.on('message', (request) => {
+  // The caller stopped waiting (its deadline passed): an operation not yet started never runs.
+  if (request.op === 'cancel') {
+    const index = queue.findIndex((waiting) => waiting.id === request.target);
+    if (index >= 0) queue.splice(index, 1);
+    return;
+  }
   queue.push(request);
   void pump();
 });

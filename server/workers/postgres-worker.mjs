@@ -2,6 +2,7 @@
 // HTTP thread instead of on it. Operations without a transaction number use the pool; those of
 // a transaction use the connection that its `begin` took. The main thread's side is
 // src/db/worker-database.ts.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
 import { plainError } from './plain-error.mjs';
@@ -14,8 +15,14 @@ const TEXT_TYPES = { getTypeParser: () => (value) => value };
 const pool = new pg.Pool({
   connectionString: workerData.connectionString,
   max: workerData.poolSize,
-  // Timestamps are rendered in UTC on every engine, so replies look the same everywhere.
-  options: '-c TimeZone=UTC',
+  // Timestamps are rendered in UTC on every engine, so replies look the same everywhere. The
+  // server ends a statement that runs past the caller's deadline, and a transaction left idle
+  // past its longest open time, so no connection stays held.
+  options: [
+    '-c TimeZone=UTC',
+    `-c statement_timeout=${workerData.callTimeoutMs}`,
+    `-c idle_in_transaction_session_timeout=${workerData.transactionTimeoutMs}`,
+  ].join(' '),
 });
 // An idle client that loses its connection must not take the process down.
 pool.on('error', (error) => console.error(`database pool error: ${error.message}`));
@@ -26,13 +33,33 @@ function resultOf(result) {
   return { rows: result.rows, rowCount: Math.max(result.rowCount ?? 0, result.rows.length) };
 }
 
-async function batch(statements) {
+// The statements of table requests are prepared once per connection, named by their text, as
+// node-postgres keeps them; past this many per connection new texts run unprepared, so varied
+// requests cannot fill the database's memory.
+const MAX_PREPARED = 256;
+const preparedCount = new WeakMap();
+
+function statementName(client, sql, isPrepared) {
+  if (!isPrepared) return undefined;
+  const name = `civora_${createHash('sha1').update(sql).digest('base64url')}`;
+  const known = client.connection?.parsedStatements;
+  if (known && Object.hasOwn(known, name)) return name;
+  const count = preparedCount.get(client) ?? 0;
+  if (count >= MAX_PREPARED) return undefined;
+  preparedCount.set(client, count + 1);
+  return name;
+}
+
+async function batch(statements, isPrepared) {
   const client = await pool.connect();
   try {
     await client.query('begin');
     const results = [];
     for (const { sql, params } of statements) {
-      results.push(resultOf(await client.query({ text: sql, values: params, types: TEXT_TYPES })));
+      const name = statementName(client, sql, isPrepared);
+      results.push(
+        resultOf(await client.query({ name, text: sql, values: params, types: TEXT_TYPES })),
+      );
     }
     await client.query('commit');
     return results;
@@ -46,6 +73,7 @@ async function batch(statements) {
 
 async function run(request) {
   const target = request.tx === undefined ? pool : transactions.get(request.tx);
+  if (!target && request.op !== 'begin') throw new Error('the transaction has already ended');
   switch (request.op) {
     case 'query':
       return resultOf(await target.query(request.sql, request.params));
@@ -53,7 +81,7 @@ async function run(request) {
       await target.query(request.sql);
       return null;
     case 'batch':
-      return batch(request.statements);
+      return batch(request.statements, request.prepare !== false);
     case 'begin': {
       const client = await pool.connect();
       try {
@@ -67,7 +95,7 @@ async function run(request) {
     }
     case 'commit':
     case 'rollback': {
-      const client = transactions.get(request.tx);
+      const client = target;
       transactions.delete(request.tx);
       try {
         await client.query(request.op);
@@ -85,6 +113,8 @@ async function run(request) {
 }
 
 parentPort.on('message', async (request) => {
+  // The server's own timeouts end what the caller stopped waiting for.
+  if (request.op === 'cancel') return;
   try {
     parentPort.postMessage({ id: request.id, ok: true, value: await run(request) });
   } catch (error) {

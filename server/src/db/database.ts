@@ -25,15 +25,36 @@ export interface TextResult {
   rowCount: number;
 }
 
+export interface BatchOptions {
+  /** Nothing in the batch writes: the embedded engine skips bringing its files up to date. */
+  readOnly?: boolean;
+  /** Parse every statement afresh instead of using prepared ones (to measure the difference). */
+  unprepared?: boolean;
+}
+
+export interface TransactionOptions {
+  /**
+   * Deadline of each call in the transaction and of the whole, instead of the usual ones: for
+   * work known to be long and run by the server itself (migrations at start-up).
+   */
+  timeoutMs?: number;
+}
+
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /**
    * Runs the statements in order in one transaction, without waiting on the caller between
-   * them: the fast path of a table request. Every value comes back as text.
+   * them: the fast path of a table request. Each text is prepared once and reused. Every value
+   * comes back as text.
    */
-  batch(statements: Statement[]): Promise<TextResult[]>;
-  /** Runs `work` inside one transaction; it commits when `work` resolves, rolls back on throw. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  batch(statements: Statement[], options?: BatchOptions): Promise<TextResult[]>;
+  /**
+   * Runs `work` inside one transaction; it commits when `work` resolves, rolls back on throw.
+   * `work` gets the transaction's own handle and must use only that: on the embedded engine
+   * the outer handle waits behind the open transaction, until the transaction's longest open
+   * time ends it.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -52,3 +73,25 @@ export function isPostgresError(error: unknown): error is Error & PostgresErrorF
     /^[0-9A-Z]{5}$/.test((error as unknown as { code: string }).code)
   );
 }
+
+/**
+ * The database did not answer in time (a call past its deadline, a transaction open past its
+ * longest time), or is being reopened after that. The request may be tried again; the routes
+ * answer it with 503.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** How long database work may take before the caller gets a DatabaseUnavailableError. */
+export interface Deadlines {
+  /** Longest wait for one call (a query, a batch, a step of a transaction), in milliseconds. */
+  callTimeoutMs: number;
+  /** Longest time a transaction may stay open, in milliseconds. */
+  transactionTimeoutMs: number;
+}
+
+export const DEFAULT_DEADLINES: Deadlines = { callTimeoutMs: 5_000, transactionTimeoutMs: 10_000 };

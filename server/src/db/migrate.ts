@@ -24,6 +24,9 @@ export function readMigrations(dir: string, prefix: string): Migration[] {
 
 // Any fixed number works: it only keeps two processes from migrating the same database at once.
 const MIGRATION_LOCK = 7_302_114;
+// Migrations run at start-up, by the server itself, and may take long on a large database (or
+// wait for another process's): they are not held to the deadlines of requests.
+const MIGRATION_TIMEOUT = { timeoutMs: 15 * 60_000 };
 
 /**
  * Applies each migration once, in order, each in its own transaction, and records it. Several
@@ -44,7 +47,7 @@ export async function migrate(
         name text primary key,
         applied_at timestamptz not null default now()
       );`);
-  });
+  }, MIGRATION_TIMEOUT);
   const applied: string[] = [];
   for (const migration of migrations) {
     const isNew = await db.transaction(async (tx) => {
@@ -56,7 +59,7 @@ export async function migrate(
       await tx.exec(migration.sql);
       await tx.query('insert into civora.migrations (name) values ($1)', [migration.name]);
       return true;
-    });
+    }, MIGRATION_TIMEOUT);
     if (isNew) applied.push(migration.name);
   }
   return applied;

@@ -3,8 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Database } from './database.js';
-import { batchMessage, paramText } from './wire.js';
+import { DEFAULT_DEADLINES, type Database, type Deadlines } from './database.js';
 import { openWorkerDatabase } from './worker-database.js';
 
 const WORKER = new URL('../../workers/pglite-worker.mjs', import.meta.url);
@@ -16,15 +15,27 @@ async function initialiseIfNew(dataDir: string): Promise<void> {
   await promisify(execFile)(process.execPath, [fileURLToPath(INIT), dataDir]);
 }
 
+/** Values of one parameter as the text form PostgreSQL reads. */
+export function paramText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof Date) return value.toISOString();
+  return JSON.stringify(value);
+}
+
 /**
  * The embedded engine, files in `dataDir` (in memory without one), on a worker thread. PGlite
  * has one connection: the worker runs operations in arrival order and keeps an open
  * transaction exclusive. A batch goes to PGlite as a single protocol message, so a table
- * request costs one trip into the database.
+ * request costs one trip into the database. PGlite ignores statement_timeout: a call stuck
+ * past its deadline ends the worker, and a fresh one opens the files.
  */
 export async function openPglite(
   dataDir: string | undefined,
   onFatal?: (error: Error) => void,
+  deadlines: Deadlines = DEFAULT_DEADLINES,
 ): Promise<Database> {
   if (dataDir !== undefined) {
     mkdirSync(dataDir, { recursive: true });
@@ -36,10 +47,10 @@ export async function openPglite(
     workerData: { dataDir },
     description: 'the embedded database',
     onFatal,
+    deadlines,
+    restartWhenStuck: dataDir !== undefined,
     encodeBatch: (statements) => ({
-      message: batchMessage(
-        statements.map((s) => ({ sql: s.sql, params: s.params.map(paramText) })),
-      ),
+      statements: statements.map((s) => ({ sql: s.sql, params: s.params.map(paramText) })),
     }),
   });
 }

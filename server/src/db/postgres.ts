@@ -1,4 +1,4 @@
-import type { Database } from './database.js';
+import { DEFAULT_DEADLINES, type Database, type Deadlines } from './database.js';
 import { openWorkerDatabase } from './worker-database.js';
 
 const WORKER = new URL('../../workers/postgres-worker.mjs', import.meta.url);
@@ -11,6 +11,7 @@ export async function openPostgres(
   connectionString: string,
   poolSize = 20,
   onFatal?: (error: Error) => void,
+  deadlines: Deadlines = DEFAULT_DEADLINES,
 ): Promise<Database> {
   return openWorkerDatabase({
     engine: 'postgres',
@@ -18,6 +19,9 @@ export async function openPostgres(
     workerData: { connectionString, poolSize },
     description: 'the PostgreSQL connection pool',
     onFatal,
+    deadlines,
+    // PostgreSQL ends a statement past its deadline itself (statement_timeout).
+    restartWhenStuck: false,
     encodeBatch: (statements) => ({ statements }),
   });
 }

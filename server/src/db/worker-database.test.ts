@@ -41,6 +41,8 @@ describe('a database on a worker thread', () => {
       workerData: {},
       description: 'the test database',
       encodeBatch: (statements) => ({ statements }),
+      deadlines: { callTimeoutMs: 5_000, transactionTimeoutMs: 5_000 },
+      restartWhenStuck: false,
       onFatal,
     });
 

@@ -10,12 +10,25 @@ export type RequestRole = (typeof REQUEST_ROLES)[number];
 export interface Caller {
   role: RequestRole;
   claims: JwtClaims;
+  /**
+   * The sign-in session a resident's token belongs to, checked in the request's own
+   * transaction: a token outlives a sign-out or a password change by up to an hour otherwise.
+   * The API keys carry none.
+   */
+  session: { id: string; userId: string } | undefined;
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function refuse(code: 'PGRST301' | 'PGRST303', message: string): RestError {
   return new RestError(401, code, message, null, null, {
     'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
   });
+}
+
+/** The refusal of a token whose sign-in session has ended. */
+export function sessionEnded(message: string): RestError {
+  return refuse('PGRST303', message);
 }
 
 const REFUSALS: Record<JwtError['reason'], ['PGRST301' | 'PGRST303', string]> = {
@@ -61,5 +74,14 @@ export function identifyCaller(c: Context, ctx: ServerContext): Caller {
   if (typeof role !== 'string' || !(REQUEST_ROLES as readonly string[]).includes(role)) {
     throw refuse('PGRST303', 'JWT role is not allowed');
   }
-  return { role: role as RequestRole, claims };
+  let session: Caller['session'];
+  if (role === 'authenticated') {
+    // A resident's token without a session could never be signed out; none is issued.
+    const { session_id: id, sub } = claims;
+    if (typeof id !== 'string' || !UUID.test(id) || typeof sub !== 'string' || !UUID.test(sub)) {
+      throw refuse('PGRST303', 'JWT session is missing');
+    }
+    session = { id, userId: sub };
+  }
+  return { role: role as RequestRole, claims, session };
 }

@@ -37,6 +37,14 @@ export const INTERNAL_ERROR: RestErrorBody = {
   hint: null,
 };
 
+/** The database did not answer in time; the request may be tried again. */
+export const DATABASE_UNAVAILABLE: RestErrorBody = {
+  code: 'PGRST003',
+  message: 'The database did not answer in time',
+  details: null,
+  hint: 'Try again in a moment',
+};
+
 // SQLSTATE classes that describe what the request asked for (bad values, constraint and
 // privilege refusals, a rule raising its own message). Their texts are the database's answer to
 // the caller and go back unchanged; every other class is a failure of the server or database,

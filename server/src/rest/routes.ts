@@ -1,10 +1,16 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
-import { isPostgresError, type Queryable } from '../db/database.js';
+import { DatabaseUnavailableError, isPostgresError, type Queryable } from '../db/database.js';
 import { readJsonBody } from '../http/body.js';
-import { identifyCaller, type Caller } from './caller.js';
+import { identifyCaller, sessionEnded, type Caller } from './caller.js';
 import { SchemaCache, type Relation } from './catalog.js';
-import { fromPostgresError, INTERNAL_ERROR, RestError, type RestErrorBody } from './errors.js';
+import {
+  DATABASE_UNAVAILABLE,
+  fromPostgresError,
+  INTERNAL_ERROR,
+  RestError,
+  type RestErrorBody,
+} from './errors.js';
 import {
   missingWriteColumn,
   parseAccept,
@@ -30,8 +36,15 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
 // Only the public schema is served; it is the one the app and the migrations share.
 const SCHEMA = 'public';
-// A runaway statement must not hold a connection (or PGlite's only one) for long.
-const STATEMENT_TIMEOUT = '8s';
+// A runaway statement is ended by the database module's deadlines (db/worker-database.ts):
+// PostgreSQL's statement_timeout is set per connection there, and PGlite, which ignores
+// statement_timeout, has its worker ended and reopened.
+
+// The set-up of the caller's role and claims, in two fixed texts so each is prepared once. The
+// session check sits in `from`, so it runs before the role switch and a failed check stops the
+// request before its statement.
+const SETUP = `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
+const SETUP_WITH_SESSION = `${SETUP} from civora.require_open_session($3::uuid, $4::uuid)`;
 
 type Row = Record<string, unknown>;
 
@@ -239,8 +252,12 @@ function planRead(
   params: URLSearchParams,
   accept: Representation,
   prefs: Preferences,
+  maxRows: number,
 ): Plan {
-  const shape = parseReadShape(params, relation);
+  const asked = parseReadShape(params, relation);
+  // Never more rows than the cap in one reply, as a hosted project's max-rows: the caller
+  // pages on with offset, and Content-Range says where this page ends.
+  const shape = { ...asked, limit: Math.min(asked.limit ?? maxRows, maxRows) };
   const statement = selectStatement(relation, shape, {
     representation: true,
     stripNulls: accept.stripNulls,
@@ -291,6 +308,7 @@ async function planWrite(
   params: URLSearchParams,
   accept: Representation,
   prefs: Preferences,
+  maxInsertRows: number,
 ): Promise<Plan> {
   const form = { representation: prefs.representation, stripNulls: accept.stripNulls };
   const returned = prefs.representation ? parseSelect(params.get('select'), relation) : [];
@@ -306,6 +324,18 @@ async function planWrite(
   const columnsParam = parseColumnsParam(params.get('columns'), relation);
   if (method === 'POST') {
     const body = await readBody(c);
+    const count = Array.isArray(body) ? body.length : 1;
+    // One insert holds the embedded database (and the booking rule's lock) while it runs; a
+    // bounded one keeps everyone else's wait short.
+    if (count > maxInsertRows) {
+      throw new RestError(
+        413,
+        'PGRST413',
+        'Payload Too Large',
+        `At most ${maxInsertRows} rows may be inserted in one request; this one has ${count}`,
+        'Send the rows in smaller requests',
+      );
+    }
     const groups = insertGroups(relation, body, columnsParam, prefs);
     return {
       statement: insertStatement(relation, groups, returned, form),
@@ -338,18 +368,23 @@ async function execute(
   plan: Plan,
   prefs: Preferences,
   canBatch: boolean,
+  isRead: boolean,
 ): Promise<Reply> {
   // Only what the policies read and what must not outlive the request; the time zone for
   // rendering timestamps is set once per connection (see db/).
-  const setup = {
-    sql: `select set_config('request.jwt.claims', $1, true),
-                set_config('statement_timeout', $2, true), set_config('role', $3, true)`,
-    params: [JSON.stringify(caller.claims), STATEMENT_TIMEOUT, caller.role],
-  };
+  const claims = JSON.stringify(caller.claims);
+  const setup = caller.session
+    ? {
+        sql: SETUP_WITH_SESSION,
+        params: [claims, caller.role, caller.session.id, caller.session.userId],
+      }
+    : { sql: SETUP, params: [claims, caller.role] };
   if (canBatch) {
-    // The usual path: both statements in one trip, committed together.
+    // The usual path: both statements in one trip, committed together. Only replies that
+    // cannot be refused after the statement ran come here: the batch commits before the reply
+    // is made.
     if (!plan.statement) return plan.reply(EMPTY_OUTCOME);
-    const [, result] = await ctx.db.batch([setup, plan.statement]);
+    const [, result] = await ctx.db.batch([setup, plan.statement], { readOnly: isRead });
     return plan.reply(outcomeOf(result?.rows[0]));
   }
   try {
@@ -399,19 +434,32 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     const relation = await findRelation(cache, c.req.param('table') ?? '');
     const params = new URL(c.req.url).searchParams;
     const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
+    const { maxRowsPerReply, maxRowsPerInsert } = ctx.settings;
     const plan = isRead
-      ? planRead(relation, params, accept, prefs)
-      : await planWrite(c, relation, params, accept, prefs);
-    // A write that may still be refused after it ran (a single object asked for, or a rollback
-    // asked for) needs a transaction it can undo; everything else goes in one batch.
-    const canBatch = !prefs.rollback && (isRead || !accept.isObject);
-    const reply = await execute(ctx, caller, c, plan, prefs, canBatch);
+      ? planRead(relation, params, accept, prefs, maxRowsPerReply)
+      : await planWrite(c, relation, params, accept, prefs, maxRowsPerInsert);
+    // A write whose reply may still be a refusal after it ran (a single object asked for, a
+    // most-affected count, a rollback asked for) runs in a transaction that makes the reply
+    // before it commits, so a refusal never leaves its write behind; everything else goes in
+    // one batch.
+    const mayRefuseAfter = accept.isObject || prefs.maxAffected !== undefined;
+    const canBatch = !prefs.rollback && (isRead || !mayRefuseAfter);
+    const reply = await execute(ctx, caller, c, plan, prefs, canBatch, isRead);
     return new Response(c.req.method === 'HEAD' ? null : reply.body, {
       status: reply.status,
       headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...reply.headers },
     });
   } catch (error) {
     if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
+    if (error instanceof DatabaseUnavailableError) {
+      console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+      return errorResponse(DATABASE_UNAVAILABLE, 503, { 'Retry-After': '1' });
+    }
+    if (isPostgresError(error) && error.code === 'PT401') {
+      // The token's session has ended (signed out, or its password changed).
+      const ended = sessionEnded(error.message);
+      return errorResponse(ended, ended.status, ended.headers);
+    }
     const refusal = fromPostgresError(error, (caller?.role ?? 'anon') === 'anon');
     if (refusal) return errorResponse(refusal, refusal.status);
     // The database's own text may name internals; it goes to the log, never to the caller.
