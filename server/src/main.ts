@@ -21,15 +21,7 @@ async function main(): Promise<void> {
       process.exit(1);
     },
   });
-  const engine =
-    server.ctx.db.engine === 'pglite' ? `embedded database in ${settings.dataDir}` : 'PostgreSQL';
-  console.log(`Civora is serving at ${server.url}`);
-  console.log(`Public (anon) key: ${server.ctx.keys.anonKey}`);
-  const zone = await server.ctx.db.query<{ zone: string }>(
-    'select public.city_time_zone() as zone',
-  );
-  console.log(`Database: ${engine}; city time zone ${zone.rows[0]?.zone ?? '(unknown)'}`);
-
+  // Handlers first: whoever reads the lines below may stop the server at once.
   let isStopping = false;
   const stop = (signal: string) => {
     if (isStopping) return;
@@ -45,6 +37,14 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  const engine =
+    server.ctx.db.engine === 'pglite' ? `embedded database in ${settings.dataDir}` : 'PostgreSQL';
+  console.log(`Civora is serving at ${server.url}`);
+  console.log(`Public (anon) key: ${server.ctx.keys.anonKey}`);
+  const zone = await server.ctx.db.query<{ zone: string }>(
+    'select public.city_time_zone() as zone',
+  );
+  console.log(`Database: ${engine}; city time zone ${zone.rows[0]?.zone ?? '(unknown)'}`);
 }
 
 main().catch((error: unknown) => {

@@ -242,6 +242,8 @@ describe('hostile input', () => {
     for (const run of Object.values(properties)) await run(40);
     const after = residentMemoryMb();
     expect(after - before).toBeLessThan(64);
+    // The runs above may have signed the resident out; the server itself must still answer.
+    token = '';
     expect((await send('/rest/v1/appointment_times?select=label&limit=1')).status).toBe(200);
   }, 180_000);
 });
