@@ -45,6 +45,7 @@ export function TaxPaymentRoute() {
           justifyContent: 'center',
           gap: '8px',
           p: '8px',
+          fontFamily: 'inherit',
           borderRadius: '12px',
           backgroundColor: '#FFFFFF',
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2), 0 1px 2px rgba(0, 0, 0, 0.12)',

@@ -180,7 +180,7 @@ export function Home() {
               sx={{ display: 'block', fontSize: '1.5625rem', fontWeight: 700, lineHeight: 1.2 }}
             >
               Mabuhay,
-            </Box>
+            </Box>{' '}
             <Box
               component="span"
               sx={{
@@ -348,7 +348,7 @@ export function Home() {
                 sx={{ display: 'block', fontWeight: 700, fontSize: '1.125rem', color: '#000' }}
               >
                 Sanvira 2023 Dashboard
-              </Box>
+              </Box>{' '}
               <Box
                 component="span"
                 sx={{ display: 'block', fontSize: '0.875rem', color: '#616161' }}

@@ -43,6 +43,7 @@ export function FeatureBox({ icon: Icon, label, onPress }: FeatureBoxProps) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'flex-start',
+        fontFamily: 'inherit',
         borderRadius: '16px',
         '&:focus-visible': { outline: `3px solid ${brandColors.green}`, outlineOffset: 0 },
       }}

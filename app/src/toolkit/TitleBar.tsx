@@ -102,9 +102,20 @@ export function ScreenLayout({
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {titleBar}
+      {/*
+        The content scrolls on its own between the bars; it takes the keyboard focus, so that a
+        screen without controls in it can still be scrolled with the arrow keys.
+      */}
       <Box
         component="main"
-        sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+        tabIndex={0}
+        sx={{
+          flex: '1 1 0',
+          minHeight: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          '&:focus-visible': { outline: '3px solid #1D1B20', outlineOffset: -3 },
+        }}
       >
         {children}
       </Box>
