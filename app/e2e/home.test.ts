@@ -59,7 +59,7 @@ const tiles: [string, string, string][] = [
   ],
   ['Health Checkup', 'Health & Wellness', 'health-checkup'],
   ['View More', 'Smart City', 'smart-city'],
-  ['Profile', 'Profile', 'profile'],
+  ['My profile', 'Profile', 'profile'],
 ];
 
 describe('the dashboard', () => {
@@ -67,7 +67,7 @@ describe('the dashboard', () => {
     const page = await openDashboard(width);
     await picturesLoaded(page);
     // The avatar asks the service for the e-mail's part before the at sign, as written.
-    const avatar = page.getByRole('button', { name: 'Profile' }).locator('img');
+    const avatar = page.getByRole('button', { name: 'My profile' }).locator('img');
     const source = new URL((await avatar.getAttribute('src')) ?? '');
     expect(source.pathname).toBe('/api/');
     expect(source.search).toBe(`?name=${email.split('@')[0]}`);
@@ -88,7 +88,7 @@ describe('the dashboard', () => {
     const page = await openDashboard();
     const firstKey = await page.locator('[data-screen-key]').getAttribute('data-screen-key');
     for (const [label, title, shot] of tiles) {
-      await page.getByRole('button', { name: label, exact: true }).first().tap();
+      await page.getByRole('button', { name: label, exact: true }).tap();
       await heading(page, title).waitFor();
       await picturesLoaded(page);
       await expectAccessible(page, title);
@@ -189,8 +189,9 @@ describe('the bottom bar', () => {
   const items: [string, string, string][] = [
     ['Notifications', 'Notifications Alerts & Announcements', 'notifications'],
     ['Concerns', 'Concerns Raise issues & Concerns', 'concerns-from-bar'],
-    ['Profile', 'Profile', 'profile-from-bar'],
     ['Home', GREETING, 'home-from-bar'],
+    // Last: the profile page is where this walk ends.
+    ['Profile', 'Profile', 'profile-from-bar'],
   ];
 
   it('replaces the screen with each item’s screen and marks that item as current', async () => {
@@ -246,10 +247,10 @@ describe('the bottom bar', () => {
       if (!focused) break;
       expect(focused.isRingShown, `focus ring on ${focused.name}`).toBe(true);
       order.push(focused.name);
-      if (focused.name === 'Profile' && order.includes('Home')) break;
+      if (focused.name === 'Profile') break;
     }
     expect(order).toEqual([
-      'Profile',
+      'My profile',
       'Health Wellness',
       'Public Safety',
       'Emergency Hotlines',

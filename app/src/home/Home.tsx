@@ -98,7 +98,11 @@ export function Home() {
       // Outside the app, in a new browsing context that cannot reach back into this one.
       window.open(address, '_blank', 'noopener,noreferrer');
     } catch (error) {
-      console.debug(error instanceof Error ? error.message : String(error));
+      // Nothing is shown to the resident; the reason goes to the debug log.
+      const reason = error instanceof Error ? error.message : String(error);
+      console.debug(
+        reason.startsWith('Could not launch ') ? reason : `Could not launch ${address}`,
+      );
     }
   }
 
@@ -119,6 +123,7 @@ export function Home() {
         key={label}
         component="button"
         type="button"
+        aria-label={label}
         onClick={() => screen.push(open())}
         sx={{
           flex: `${share} 1 0`,
@@ -142,6 +147,7 @@ export function Home() {
         <Icon sx={{ fontSize: 24, color: brandColors.green }} />
         <Box
           component="span"
+          aria-hidden="true"
           sx={{
             fontSize: isLong ? '0.875rem' : '0.75rem',
             lineHeight: 1.3,
@@ -199,7 +205,7 @@ export function Home() {
           <Box
             component="button"
             type="button"
-            aria-label="Profile"
+            aria-label="My profile"
             onClick={() => screen.push(<UserProfilePage />)}
             sx={{
               flexShrink: 0,
