@@ -13,7 +13,7 @@ export const JOB_COUNT = 5;
 const smallButton = {
   flex: '1 1 0',
   minWidth: 0,
-  minHeight: 40,
+  minHeight: 48,
   borderRadius: '8px',
   fontSize: '0.75rem',
   boxShadow: 'none',
@@ -57,7 +57,11 @@ export function JobOpportunitiesRoute() {
             <Box component="h2" sx={{ m: 0, fontSize: '1rem', fontWeight: 700, minWidth: 0 }}>
               Software Engineer
             </Box>
-            <IconButton aria-label="Bookmark" onClick={() => {}} sx={{ color: NEAR_BLACK }}>
+            <IconButton
+              aria-label="Bookmark"
+              onClick={() => {}}
+              sx={{ width: 48, height: 48, color: NEAR_BLACK }}
+            >
               <BookmarkBorderOutlined />
             </IconButton>
           </Box>

@@ -17,7 +17,7 @@ export const CONCERN_COUNT = 5;
 const smallButton = {
   flex: '1 1 0',
   minWidth: 0,
-  minHeight: 40,
+  minHeight: 48,
   borderRadius: '8px',
   boxShadow: 'none',
   '&:focus-visible': { outline: `3px solid ${NEAR_BLACK}`, outlineOffset: 2 },

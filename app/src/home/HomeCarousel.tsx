@@ -185,7 +185,12 @@ export function HomeCarousel() {
           color: '#FFFFFF',
           backgroundColor: 'rgba(0, 0, 0, 0.6)',
           WebkitTapHighlightColor: 'transparent',
-          '&:focus-visible': { outline: '3px solid #FFFFFF', outlineOffset: 2 },
+          // White and black rings, so the focus shows over light and dark parts of a picture.
+          '&:focus-visible': {
+            outline: '3px solid #FFFFFF',
+            outlineOffset: 0,
+            boxShadow: '0 0 0 6px #1D1B20',
+          },
         }}
       >
         {isPaused ? <PlayArrowOutlined /> : <PauseOutlined />}
