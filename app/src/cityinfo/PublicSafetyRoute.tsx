@@ -48,7 +48,6 @@ export function PublicSafetyRoute() {
           mx: '20px',
           mt: '8px',
           objectFit: 'cover',
-          borderRadius: '8px',
         }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: '20px', mb: '20px' }}>
