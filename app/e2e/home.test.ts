@@ -270,3 +270,36 @@ describe('the bottom bar', () => {
     ]);
   });
 });
+
+describe('sizes as drawn', () => {
+  const boxOf = async (page: Page, selector: string) => {
+    const found = await page.locator(selector).first().boundingBox();
+    if (!found) throw new Error(`${selector} is not laid out`);
+    return found;
+  };
+
+  it.each(WIDTHS)('at %i wide: the carousel, the boxes and the bar', async (width) => {
+    const page = await openDashboard(width);
+    const viewport = await boxOf(page, '[aria-label="City highlights"] > div');
+    expect(viewport.height).toBe(180);
+    const slide = await boxOf(page, '[aria-roledescription="slide"]');
+    expect(slide.width).toBeCloseTo(viewport.width * 0.8, 0);
+    const feature = await boxOf(page, 'nav[aria-label="Features"] button > div');
+    expect([feature.width, feature.height]).toEqual([80, 80]);
+    const bar = await boxOf(page, 'nav[aria-label="Main"]');
+    expect(bar.height).toBe(80);
+    expect(bar.y + bar.height).toBeCloseTo(844, 0);
+
+    await page.getByRole('button', { name: 'Public Safety', exact: true }).tap();
+    await heading(page, 'Public Safety').waitFor();
+    const options = await page.getByText(/^(Chat with Agent|Regulatory Compliance)$/).all();
+    expect(options).toHaveLength(2);
+    for (const label of options) {
+      const option = await label.locator('..').boundingBox();
+      expect(option?.width).toBeCloseTo(width * 0.4, 0);
+      expect(option?.height).toBe(120);
+    }
+    const picture = await page.getByRole('img', { name: /safety officer/ }).boundingBox();
+    expect([picture?.x, picture?.width, picture?.height]).toEqual([20, width - 40, 150]);
+  });
+});
