@@ -37,8 +37,9 @@ export function FeatureBox({ icon: Icon, label, onPress }: FeatureBoxProps) {
       focusRipple
       sx={{
         flexShrink: 0,
-        width: 88,
-        py: '4px',
+        // A long word widens its box rather than being cut: no box is ever shrunk.
+        minWidth: 88,
+        p: '4px',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -64,7 +65,7 @@ export function FeatureBox({ icon: Icon, label, onPress }: FeatureBoxProps) {
       <Box
         component="span"
         aria-hidden="true"
-        sx={{ mt: '8px', width: '100%', fontSize: '0.75rem', lineHeight: 1.35, color: '#000' }}
+        sx={{ mt: '8px', maxWidth: '100%', fontSize: '0.75rem', lineHeight: 1.35, color: '#000' }}
       >
         {featureLabelLines(label).map((line, index) => (
           <Box
