@@ -11,6 +11,9 @@ export default defineConfig({
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
+    // Screens load their code on first use; the registration and request forms bring the date
+    // pickers along, which in jsdom on a busy machine can take longer than the default 5 s.
+    testTimeout: 15_000,
     unstubGlobals: true,
     // The colour library's own modules import each other without file extensions, which only
     // a bundler resolves; let Vite process it instead of Node.

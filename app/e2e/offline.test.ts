@@ -192,7 +192,7 @@ describe('the offline shell', () => {
     await emailField(page).fill(email);
     await passwordField(page).fill(PASSWORD);
     await page.getByRole('button', { name: 'LOG IN' }).tap();
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.getByRole('heading', { name: /^Mabuhay,/ }).waitFor();
     await expectAccessible(page, 'Home');
     const statuses = await page.evaluate(async (anonKey) => {
       const stored = Object.keys(localStorage).find((key) => key.endsWith('-auth-token'));

@@ -27,6 +27,8 @@ async function passSplash(page: Page): Promise<void> {
   await emailField(page).waitFor({ timeout: 10_000 });
 }
 
+const dashboardGreeting = (page: Page) => page.getByRole('heading', { name: /^Mabuhay,/ });
+
 async function fillForm(page: Page, typedEmail: string, typedPassword: string): Promise<void> {
   await emailField(page).fill(typedEmail);
   await passwordField(page).fill(typedPassword);
@@ -47,8 +49,11 @@ describe('signing in', () => {
 
     await fillForm(page, `  ${email} `, PASSWORD);
     await page.getByRole('button', { name: 'LOG IN' }).tap();
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
-    expect(await page.getByText(`Signed in as ${email}`).isVisible()).toBe(true);
+    // The dashboard; this account has no resident record, so the names stay empty.
+    await dashboardGreeting(page).waitFor();
+    expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
     await saveScreenshot(page, 'home-390');
     await expectAccessible(page, 'Home');
 
@@ -97,17 +102,17 @@ describe('signing in', () => {
     await passSplash(page);
     await fillForm(page, email, PASSWORD);
     await page.getByRole('button', { name: 'LOG IN' }).tap();
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await dashboardGreeting(page).waitFor();
     const stored = await page.evaluate(() => Object.keys(window.localStorage));
     expect(stored.some((key) => key.endsWith('-auth-token'))).toBe(true);
 
     await page.reload();
     await page.getByRole('img', { name: 'City of Sanvira logo' }).waitFor();
-    expect(await page.getByRole('heading', { name: 'Home' }).count()).toBe(0);
+    expect(await dashboardGreeting(page).count()).toBe(0);
     await passSplash(page);
     expect(await page.getByRole('heading', { name: 'Civora' }).isVisible()).toBe(true);
     expect(await page.getByRole('checkbox', { name: 'Remember Me' }).isChecked()).toBe(false);
-    expect(await page.getByRole('heading', { name: 'Home' }).count()).toBe(0);
+    expect(await dashboardGreeting(page).count()).toBe(0);
   });
 });
 

@@ -103,7 +103,7 @@ describe('start-up', () => {
 
       await act(async () => vi.advanceTimersByTime(SPLASH_DURATION_MS));
       expect(screen.getByRole('textbox', { name: 'Enter your email' })).toBeVisible();
-      expect(screen.queryByRole('heading', { name: 'Home' })).not.toBeInTheDocument();
+      expect(screen.queryByRole('heading', { name: /^Mabuhay,/ })).not.toBeInTheDocument();
       // The renewal runs in the background, and its failure is not shown to the resident.
       expect(requests.some((request) => isRenewal(request.url))).toBe(isRenewalTried);
       expect(screen.getByRole('alert')).toBeEmptyDOMElement();

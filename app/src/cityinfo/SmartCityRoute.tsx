@@ -1,19 +1,127 @@
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { CustomAppBar } from '../toolkit/CustomAppBar';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import MedicalServicesOutlined from '@mui/icons-material/MedicalServicesOutlined';
+import FamilyRestroomOutlined from '@mui/icons-material/FamilyRestroomOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import VolunteerActivismOutlined from '@mui/icons-material/VolunteerActivismOutlined';
+import HouseOutlined from '@mui/icons-material/HouseOutlined';
+import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
+import LocalHospitalOutlined from '@mui/icons-material/LocalHospitalOutlined';
+import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
+import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import MonetizationOnOutlined from '@mui/icons-material/MonetizationOnOutlined';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import NaturePeopleOutlined from '@mui/icons-material/NaturePeopleOutlined';
+import LocalFloristOutlined from '@mui/icons-material/LocalFloristOutlined';
+import AcUnitOutlined from '@mui/icons-material/AcUnitOutlined';
+import BatteryFullOutlined from '@mui/icons-material/BatteryFullOutlined';
+import WaterOutlined from '@mui/icons-material/WaterOutlined';
+import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
+import { FeatureBox, type FeatureIcon } from '../toolkit/FeatureBox';
 import { useScreen } from '../toolkit/ScreenStack';
+import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
 
-/** Stands in for this screen until it is built; it says so and leads back. */
+interface Feature {
+  label: string;
+  icon: FeatureIcon;
+}
+
+/** The planned services, by section, in the order shown. */
+export const smartCitySections: readonly { title: string; features: readonly Feature[] }[] = [
+  {
+    title: 'Smart People',
+    features: [
+      { label: 'Education', icon: GroupsOutlined },
+      { label: 'Healthcare', icon: MedicalServicesOutlined },
+      { label: 'Community', icon: FamilyRestroomOutlined },
+      { label: 'Safety', icon: ShieldOutlined },
+      { label: 'Volunteering', icon: VolunteerActivismOutlined },
+    ],
+  },
+  {
+    title: 'Smart Living',
+    features: [
+      { label: 'Housing', icon: HouseOutlined },
+      { label: 'Shopping', icon: ShoppingBasketOutlined },
+      { label: 'Health', icon: LocalHospitalOutlined },
+      { label: 'Transportation', icon: DirectionsBusOutlined },
+    ],
+  },
+  {
+    title: 'Smart Economy',
+    features: [
+      { label: 'Business', icon: BusinessOutlined },
+      { label: 'Finance', icon: AccountBalanceWalletOutlined },
+      { label: 'Investment', icon: MonetizationOnOutlined },
+      { label: 'E-commerce', icon: ShoppingCartOutlined },
+    ],
+  },
+  {
+    title: 'Smart Environment',
+    features: [
+      { label: 'Green Spaces', icon: NaturePeopleOutlined },
+      { label: 'Sustainability', icon: LocalFloristOutlined },
+      { label: 'Climate', icon: AcUnitOutlined },
+      { label: 'Energy', icon: BatteryFullOutlined },
+      { label: 'Water Management', icon: WaterOutlined },
+      { label: 'Renewable Energy', icon: LightbulbOutlined },
+    ],
+  },
+];
+
+/** The placeholder that every planned service opens. */
+function ComingSoonPage() {
+  return (
+    <ScreenLayout titleBar={<TitleBar title="Coming Soon" />}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: '1rem',
+        }}
+      >
+        Stay tuned!
+      </Box>
+    </ScreenLayout>
+  );
+}
+
+/**
+ * The one "Coming Soon" page of the whole app: made the first time a catalogue is drawn and
+ * pushed by every box on every visit (each push is still a new entry on the stack).
+ */
+let destinationPage: ReactElement | undefined;
+
+/** The smart-city catalogue: nineteen planned services in four sections. */
 export function SmartCityRoute() {
   const screen = useScreen();
-  return (
-    <Box sx={{ minHeight: '100%' }}>
-      <CustomAppBar title="Smart City" onBackPressed={() => screen.pop()} />
-      <Box component="main" sx={{ p: '20px', maxWidth: 400, mx: 'auto' }}>
-        <Typography sx={{ fontSize: 14, textAlign: 'center' }}>
-          This screen is not available yet.
-        </Typography>
+  destinationPage ??= <ComingSoonPage />;
+  const destination = destinationPage;
+
+  function _buildFeatureBox(icon: FeatureIcon, label: string, target: ReactElement) {
+    return <FeatureBox key={label} icon={icon} label={label} onPress={() => screen.push(target)} />;
+  }
+
+  function _buildSection(title: string, features: readonly Feature[]) {
+    return (
+      <Box key={title} component="section" sx={{ width: '100%', p: '8px 8px 12px' }}>
+        <Box component="h2" sx={{ m: '0 0 8px 4px', fontSize: '1.375rem', fontWeight: 400 }}>
+          {title}
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '2px' }}>
+          {features.map(({ icon, label }) => _buildFeatureBox(icon, label, destination))}
+        </Box>
       </Box>
-    </Box>
+    );
+  }
+
+  return (
+    <ScreenLayout titleBar={<TitleBar title="Smart City" />}>
+      {smartCitySections.map(({ title, features }) => _buildSection(title, features))}
+    </ScreenLayout>
   );
 }

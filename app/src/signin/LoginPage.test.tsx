@@ -1,5 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentUser } from '../backend/auth';
 import {
   deferredReply,
@@ -8,6 +8,8 @@ import {
   stubNetwork,
   type RecordedRequest,
 } from '../testing/backend';
+import { installTestConfig } from '../testing/config';
+import { standInForLayout } from '../testing/layout';
 import { renderApp } from '../testing/renderApp';
 import { useScreen } from '../toolkit/ScreenStack';
 import { messageColors } from '../toolkit/Messenger';
@@ -18,6 +20,10 @@ import {
   SPLASH_DURATION_MS,
   UNEXPECTED_ERROR_MESSAGE,
 } from './LoginPage';
+
+// The dashboard that a sign-in opens reads its settings and draws a carousel.
+installTestConfig();
+beforeEach(standInForLayout);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -196,8 +202,7 @@ describe('LoginPage sign-in', () => {
       replies.session('ana@sanvira.example'),
     );
 
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeInTheDocument();
-    expect(screen.getByText('Signed in as ana@sanvira.example')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: /^Mabuhay,/ })).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Enter your email' })).not.toBeInTheDocument();
     expect(openScreens()).toBe(1);
     expect(getCurrentUser()?.email).toBe('ana@sanvira.example');
@@ -297,7 +302,7 @@ describe('LoginPage sign-in', () => {
         await pendingReply.promise;
         await new Promise((resolve) => setTimeout(resolve, 50));
       });
-      expect(screen.queryByRole('heading', { name: 'Home' })).not.toBeInTheDocument();
+      expect(screen.queryByRole('heading', { name: /^Mabuhay,/ })).not.toBeInTheDocument();
       expect(screen.queryByText('Invalid login credentials')).not.toBeInTheDocument();
       expect(screen.getByRole('button', { name: 'Open login' })).toBeVisible();
       expect(openScreens()).toBe(1);

@@ -45,6 +45,7 @@ const Circle = styled('span')({
   transition:
     'background-color 300ms ease-in-out, color 300ms ease-in-out, box-shadow 300ms ease-in-out',
   '& svg': { width: 24, height: 24 },
+  '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
 });
 
 /**
