@@ -64,6 +64,17 @@ function rateOf(result: autocannon.Result): Rate {
   };
 }
 
+/** The next `count` weekdays from the day after tomorrow on, for bookings spread over dates. */
+function nextWeekdays(count: number): string[] {
+  const days = [nextWeekday()];
+  const day = new Date(`${days[0]}T12:00:00Z`);
+  while (days.length < count) {
+    day.setUTCDate(day.getUTCDate() + 1);
+    if (day.getUTCDay() !== 0 && day.getUTCDay() !== 6) days.push(day.toISOString().slice(0, 10));
+  }
+  return days;
+}
+
 function nextWeekday(from = new Date()): string {
   const day = new Date(Date.UTC(from.getUTCFullYear(), from.getUTCMonth(), from.getUTCDate() + 2));
   while (day.getUTCDay() === 0 || day.getUTCDay() === 6) day.setUTCDate(day.getUTCDate() + 1);
@@ -238,7 +249,7 @@ async function book(
   url: string,
   anonKey: string,
   residents: Resident[],
-  date: string,
+  dates: string[],
   times: string[],
   writers: number,
 ): Promise<Rate> {
@@ -248,9 +259,11 @@ async function book(
   const started = performance.now();
   const deadline = started + SECONDS * 1000;
   await Promise.all(
-    Array.from({ length: writers }, async (_, n) => {
+    Array.from({ length: writers }, async () => {
       while (performance.now() < deadline) {
-        const resident = residents[(n + booked + non2xx) % residents.length]!;
+        // A resident may hold only a few requests per date and form type: spread them out.
+        const resident = residents[Math.floor(Math.random() * residents.length)]!;
+        const date = dates[Math.floor(Math.random() * dates.length)]!;
         try {
           const res = await fetch(`${url}/rest/v1/form_requests`, {
             method: 'POST',
@@ -367,6 +380,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     // A schedule of its own with room for everyone, so the figure is the rule's cost, not
     // refusals. Staff set schedules with the service key, as here.
     const times = ['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM'];
+    await addFormType(url, serviceKey, 'Bench');
     await json(`${url}/rest/v1/appointment_times`, {
       method: 'POST',
       headers: {
@@ -383,7 +397,8 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
         })),
       ),
     });
-    const bookings = await book(url, anonKey, residents, date, times, CONNECTIONS);
+    const bookingDates = nextWeekdays(60);
+    const bookings = await book(url, anonKey, residents, bookingDates, times, CONNECTIONS);
 
     // Everything at once, as a city's morning: residents reading their records, booking, and
     // phones loading the app's files.
@@ -397,7 +412,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
         headers,
         requests: readRequests(residents),
       }),
-      book(url, anonKey, residents, date, times, 10),
+      book(url, anonKey, residents, bookingDates, times, 10),
       load({
         url,
         connections: 20,
@@ -410,7 +425,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     ]);
 
     // No time may hold more requests than its capacity: checked on a tight schedule too.
-    const overbooked = await overbookingCheck(url, anonKey, residents, date);
+    const overbooked = await overbookingCheck(url, anonKey, serviceKey, residents, date);
     const peakMb = peakMemoryMb(child.pid!);
 
     // Sign-ins again on a server left with libuv's default pool of four threads.
@@ -442,10 +457,12 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
 async function overbookingCheck(
   url: string,
   anonKey: string,
+  serviceKey: string,
   residents: Resident[],
   date: string,
 ): Promise<number> {
   const formType = `Tight ${randomBytes(3).toString('hex')}`;
+  await addFormType(url, serviceKey, formType);
   const slots = (await json(
     `${url}/available_slots?appointment_date=${date}&form_type=${encodeURIComponent(encodeURIComponent(formType))}`,
     {},
@@ -473,6 +490,21 @@ async function overbookingCheck(
     ),
   );
   return Math.max(0, results.filter((status) => status === 201).length - room);
+}
+
+/** Offers a form type, as staff do with the service key; the booking rule knows no other. */
+async function addFormType(url: string, serviceKey: string, name: string): Promise<void> {
+  const res = await fetch(`${url}/rest/v1/form_types`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceKey,
+      authorization: `Bearer ${serviceKey}`,
+      'content-type': 'application/json',
+      prefer: 'return=minimal',
+    },
+    body: JSON.stringify({ name }),
+  });
+  if (res.status !== 201) throw new Error(`adding form type ${name}: ${await res.text()}`);
 }
 
 function failures(f: Failures): string {
