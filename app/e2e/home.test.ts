@@ -9,7 +9,8 @@ import { signInThroughApp, useRealApp } from './realApp';
 // against the real server.
 
 const PASSWORD = 'sanvira-2024';
-const GREETING = 'Mabuhay, Amihan Dalisay!';
+const RESIDENT_NAME = 'Amihan Dalisay';
+const GREETING = `Mabuhay, ${RESIDENT_NAME}!`;
 const WIDTHS = [360, 412] as const;
 
 const app = useRealApp();
@@ -45,7 +46,7 @@ async function picturesLoaded(page: Page): Promise<void> {
 
 // [what the resident taps, the heading of the screen it opens, screenshot name]
 const tiles: [string, string, string][] = [
-  ['Health Wellness', 'Health & Wellness', 'health-wellness'],
+  ['Health Wellness', 'Checkup', 'health-wellness'],
   ['Public Safety', 'Public Safety', 'public-safety'],
   ['Emergency Hotlines', 'Hotlines', 'hotlines'],
   ['Raise Concerns', 'Concerns Raise issues & Concerns', 'raise-concerns'],
@@ -57,9 +58,10 @@ const tiles: [string, string, string][] = [
     'Financial Assitance Loans, Grants & Scholarships',
     'financial-assistance',
   ],
-  ['Health Checkup', 'Health & Wellness', 'health-checkup'],
+  ['Health Checkup', 'Checkup', 'health-checkup'],
   ['View More', 'Smart City', 'smart-city'],
-  ['My profile', 'Profile', 'profile'],
+  // The profile page's heading is the resident's name.
+  ['My profile', RESIDENT_NAME, 'profile'],
 ];
 
 describe('the dashboard', () => {
@@ -191,7 +193,7 @@ describe('the bottom bar', () => {
     ['Concerns', 'Concerns Raise issues & Concerns', 'concerns-from-bar'],
     ['Home', GREETING, 'home-from-bar'],
     // Last: the profile page is where this walk ends.
-    ['Profile', 'Profile', 'profile-from-bar'],
+    ['Profile', RESIDENT_NAME, 'profile-from-bar'],
   ];
 
   it('replaces the screen with each item’s screen and marks that item as current', async () => {
@@ -202,9 +204,7 @@ describe('the bottom bar', () => {
       await page.getByRole('heading', { name: title, exact: true }).waitFor();
       // A replace: still one screen on the stack.
       expect(await page.locator('[data-screen-key]').count()).toBe(1);
-      if (item !== 'Profile') {
-        expect(await barItem(page, item).getAttribute('aria-current')).toBe('page');
-      }
+      expect(await barItem(page, item).getAttribute('aria-current')).toBe('page');
       await picturesLoaded(page);
       await expectAccessible(page, title);
       for (const width of WIDTHS) {

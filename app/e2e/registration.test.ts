@@ -233,7 +233,7 @@ describe('registering through the app', () => {
       await emailField(page).fill(email);
       await field(page, 'Enter your password').fill(PASSWORD);
       await page.getByRole('button', { name: 'LOG IN' }).tap();
-      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      await page.getByRole('heading', { name: /^Mabuhay,/ }).waitFor();
     },
   );
 
