@@ -2,71 +2,11 @@
 // login screen as a navigation, then the dashboard after signing in (a timespan for layout
 // shift and blocking time, a snapshot for accessibility and best practices). Prints the figures
 // beside their targets; asserts nothing. Only 127.0.0.1 is ever contacted.
-import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { createResident, findChromium, startServer } from './benchServer.mjs';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const SERVER_MAIN = join(root, 'server', 'dist', 'main.js');
 const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100, cls: 0.02 };
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: install one on PATH or set CHROMIUM_PATH.');
-}
-
-function startServer(dataDir) {
-  const child = spawn(process.execPath, [SERVER_MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      if (output.length < 100_000) output += chunk;
-      const url = /Civora is serving at (\S+)/.exec(output)?.[1];
-      const anonKey = /Public \(anon\) key: (\S+)/.exec(output)?.[1];
-      if (url && anonKey) resolve({ child, url: url.replace(/\/$/, ''), anonKey });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
-
-/** An account with its resident record, made through the backend as a registration does. */
-async function createResident({ url, anonKey }, email, password) {
-  const headers = { apikey: anonKey, 'Content-Type': 'application/json' };
-  const signup = await fetch(`${url}/auth/v1/signup`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ email, password }),
-  });
-  const session = await signup.json();
-  const insert = await fetch(`${url}/rest/v1/users`, {
-    method: 'POST',
-    headers: { ...headers, Authorization: `Bearer ${session.access_token}` },
-    body: JSON.stringify({
-      user_id: session.user.id,
-      email,
-      surname: 'Lakandula',
-      first_name: 'Tala',
-    }),
-  });
-  if (insert.status !== 201) throw new Error(`the record was refused: ${await insert.text()}`);
-}
 
 const score = (category) => Math.round((category?.score ?? 0) * 100);
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -91,8 +31,7 @@ function transfers(lhr) {
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'civora-lighthouse-'));
-  const server = await startServer(dataDir);
+  const server = await startServer();
   let browser;
   try {
     browser = await puppeteer.launch({
@@ -169,8 +108,7 @@ async function main() {
     }
   } finally {
     await browser?.close();
-    server.child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

@@ -1,0 +1,100 @@
+/* global document, requestAnimationFrame -- tapAndWait runs in the page */
+// How long a tap on each dashboard tile takes to show its screen, on a CPU slowed down four
+// times, once the screens' code has been fetched (the app preloads it while the browser is
+// idle after the login form shows). Measured in the page, from the tap to the frame after the
+// screen's heading is drawn. Prints the figures beside the 100 ms target; asserts nothing.
+import { chromium } from 'playwright-core';
+import { createResident, findChromium, startServer } from './benchServer.mjs';
+
+const TARGET_MS = 100;
+// [tile or box, the start of the heading of the screen it opens]
+const TILES = [
+  ['Health Wellness', 'Checkup'],
+  ['Public Safety', 'Public Safety'],
+  ['Emergency Hotlines', 'Hotlines'],
+  ['Raise Concerns', 'Concerns'],
+  ['Request Form', 'Request Documents'],
+  ['Pay Taxes', 'Tax Payment'],
+  ['Job Opportunities', 'Job Opportunities'],
+  ['Financial Assistance', 'Financial Assitance'],
+  ['Health Checkup', 'Checkup'],
+  ['View More', 'Smart City'],
+  ['My profile', 'Tala Lakandula'],
+];
+
+/** In the page: taps the button named `label`, resolves with the time until `title` shows. */
+function tapAndWait([label, title]) {
+  const text = (element) =>
+    (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const button = [...document.querySelectorAll('button')].find((b) => text(b) === label);
+  if (!button) throw new Error(`no button "${label}"`);
+  const started = performance.now();
+  button.click();
+  return new Promise((resolve) => {
+    const check = () => {
+      const shown = [...document.querySelectorAll('h1')].some(
+        (h) => text(h).startsWith(title) && h.checkVisibility(),
+      );
+      // The frame after the heading appears is the one that paints it.
+      if (shown) requestAnimationFrame(() => resolve(performance.now() - started));
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+async function main() {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const email = `taps.${Date.now()}@sanvira.example`;
+    const password = 'tap-latency-1';
+    await createResident(server, email, password);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('textbox', { name: 'Enter your email' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('textbox', { name: 'Enter your email' }).fill(email);
+    await page.getByLabel('Enter your password').fill(password);
+    await page.getByRole('button', { name: 'LOG IN' }).tap();
+    const greeting = page.getByRole('heading', { name: /^Mabuhay,/ });
+    await greeting.waitFor({ timeout: 20_000 });
+    // The idle-time preloading fetches every screen; wait until the network is quiet.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(3000);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const results = [];
+    for (const tile of TILES) {
+      const times = [];
+      for (let round = 0; round < 3; round += 1) {
+        times.push(await page.evaluate(tapAndWait, tile));
+        await page.goBack();
+        await greeting.waitFor();
+      }
+      results.push([tile[0], Math.max(...times)]);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    console.log('Tap to screen on a 4× slowed CPU, code already fetched (slowest of 3 taps):');
+    for (const [label, ms] of results) {
+      console.log(`  ${label.padEnd(22)} ${ms.toFixed(0).padStart(4)} ms`);
+    }
+    const slowest = Math.max(...results.map(([, ms]) => ms));
+    console.log(`  slowest: ${slowest.toFixed(0)} ms (target ≤ ${TARGET_MS} ms)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
