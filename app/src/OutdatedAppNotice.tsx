@@ -9,7 +9,7 @@ import { colorPairs, createAppTheme } from './toolkit/theme';
 
 export const OUTDATED_TITLE = 'Civora needs its new version';
 export const OUTDATED_TEXT =
-  "This copy of the app is older than the city's server, so it sends nothing to it. " +
+  "This copy of the app does not match the city's server, so it sends nothing to it. " +
   'Connect to the internet and try again to load the new version.';
 export const UPDATING_TEXT = 'Loading the new version of Civora…';
 
