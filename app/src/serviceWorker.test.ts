@@ -185,6 +185,27 @@ describe('a new version of the shell', () => {
     expect(worker.messages).toEqual([takeOver]);
   });
 
+  it('already installing when the page registers is asked once it has installed', async () => {
+    const { registration } = installShell({ controlled: true });
+    const worker = new FakeWorker('installing');
+    registration.installing = worker;
+    takeOverWhenReady(registration as unknown as ServiceWorkerRegistration);
+    worker.become('installed');
+    await vi.runAllTimersAsync();
+    expect(worker.messages).toEqual([takeOver]);
+  });
+
+  it('is not asked when it fails to install', async () => {
+    const { registration } = installShell({ controlled: true });
+    takeOverWhenReady(registration as unknown as ServiceWorkerRegistration);
+    const worker = new FakeWorker('installing');
+    registration.installing = worker;
+    registration.dispatchEvent(new Event('updatefound'));
+    worker.become('redundant');
+    await vi.runAllTimersAsync();
+    expect(worker.messages).toEqual([]);
+  });
+
   it('is not asked on the first visit, where the first worker takes over by itself', () => {
     const waiting = new FakeWorker('installed');
     const { registration } = installShell({ controlled: false, waiting });

@@ -74,13 +74,15 @@ export function takeOverWhenReady(registration: ServiceWorkerRegistration): void
   // The very first worker takes over by itself; there is no older one to replace.
   if (!navigator.serviceWorker.controller) return;
   if (registration.waiting) askToTakeOver(registration.waiting, false);
-  registration.addEventListener('updatefound', () => {
-    const worker = registration.installing;
+  const askOnceInstalled = (worker: ServiceWorker | null) => {
     if (!worker) return;
     void whenInstalled(worker).then(() => {
       if (worker.state === 'installed') askToTakeOver(worker, false);
     });
-  });
+  };
+  // The browser's own check at this page load may already be under way.
+  askOnceInstalled(registration.installing);
+  registration.addEventListener('updatefound', () => askOnceInstalled(registration.installing));
 }
 
 /** Where a tab notes the server version it has already reloaded for, so that it reloads once. */
