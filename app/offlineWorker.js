@@ -54,6 +54,24 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// A new version waits while a page of the older one is open, so that no running page loses the
+// files it still loads. A page asks it to take over at once when that cannot happen: the page is
+// of this version (its files are the ones in this cache) or reloads right away, and it is the
+// only window of the app. Other pages are not asked; the version then takes over once they close.
+self.addEventListener('message', (event) => {
+  const message = event.data;
+  if (!message || message.type !== 'civora:take-over') return;
+  // The entry script's path names the page's build; hashed files belong to one version only.
+  const isOfThisVersion = typeof message.entry === 'string' && HASHED_URLS.has(message.entry);
+  if (message.isReloading !== true && !isOfThisVersion) return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.length <= 1) return self.skipWaiting();
+      return undefined;
+    }),
+  );
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
@@ -64,8 +82,8 @@ self.addEventListener('activate', (event) => {
           .map((name) => caches.delete(name)),
       );
       // The page that installed the first version can then open its other screens offline
-      // too. A later version only activates once no page uses the older one, so this never
-      // swaps the files under a running page.
+      // too. A later version only activates once no page uses the older one, or when the one
+      // page open asked for it (see above), so this never swaps the files under a running page.
       await self.clients.claim();
     })(),
   );

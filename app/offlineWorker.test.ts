@@ -21,6 +21,7 @@ const CACHE_NAME = `civora-shell-${shellVersion(FILES, WORKER_CODE)}`;
 type Listener = (event: FakeEvent) => void;
 interface FakeEvent {
   request?: FakeRequest;
+  data?: unknown;
   waitUntil(promise: Promise<unknown>): void;
   respondWith(promise: Promise<Response>): void;
 }
@@ -96,6 +97,9 @@ let httpCache: Map<string, string>;
 let serverFiles: Map<string, string>;
 let caches: FakeCaches;
 let listeners: Map<string, Listener>;
+/** The app's open windows, as the worker's `clients.matchAll` finds them. */
+let openWindows: number;
+let skippedWaiting: number;
 
 beforeEach(() => {
   online = true;
@@ -124,10 +128,18 @@ beforeEach(() => {
   };
   caches = new FakeCaches(fetch);
   listeners = new Map();
+  openWindows = 1;
+  skippedWaiting = 0;
   const self = {
     location: new URL('/sw.js', ORIGIN),
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
-    clients: { claim: async () => undefined },
+    clients: {
+      claim: async () => undefined,
+      matchAll: async () => Array.from({ length: openWindows }, () => ({ type: 'window' })),
+    },
+    skipWaiting: async () => {
+      skippedWaiting += 1;
+    },
   };
   // The worker sees the platform's Request only to ask for fresh copies; the fakes read its url.
   class WorkerRequest {
@@ -213,6 +225,64 @@ describe('activating', () => {
     await lifeCycle('install');
     await lifeCycle('activate');
     expect((await caches.keys()).sort()).toEqual([CACHE_NAME, 'someone-else'].sort());
+  });
+});
+
+describe('taking over from an older version', () => {
+  /** A page's message to the worker, run to its end. */
+  async function message(data: unknown): Promise<void> {
+    const pending: Promise<unknown>[] = [];
+    listeners.get('message')!({
+      data,
+      waitUntil: (promise) => pending.push(promise),
+      respondWith: () => {
+        throw new Error('a message has no answer');
+      },
+    });
+    await Promise.all(pending);
+  }
+
+  const OWN_ENTRY = `/${HASHED[0]}`;
+  // [case, message, open windows, takes over]
+  const asks: [string, unknown, number, boolean][] = [
+    [
+      'the one page, of this version',
+      { type: 'civora:take-over', entry: OWN_ENTRY, isReloading: false },
+      1,
+      true,
+    ],
+    [
+      'the one page, of an older version, which reloads at once',
+      { type: 'civora:take-over', entry: '/assets/index-older000.js', isReloading: true },
+      1,
+      true,
+    ],
+    [
+      'the one page, of an older version, which goes on running',
+      { type: 'civora:take-over', entry: '/assets/index-older000.js', isReloading: false },
+      1,
+      false,
+    ],
+    [
+      'a page of this version while another window is open',
+      { type: 'civora:take-over', entry: OWN_ENTRY, isReloading: false },
+      2,
+      false,
+    ],
+    [
+      'a page of this version that names a file kept by name only',
+      { type: 'civora:take-over', entry: '/icon.svg', isReloading: false },
+      1,
+      false,
+    ],
+    ['a message of another kind', { type: 'hello', entry: OWN_ENTRY, isReloading: true }, 1, false],
+    ['an empty message', null, 1, false],
+  ];
+  it.each(asks)('when asked by %s', async (_case, data, windows, isTakingOver) => {
+    await lifeCycle('install');
+    openWindows = windows;
+    await message(data);
+    expect(skippedWaiting).toBe(isTakingOver ? 1 : 0);
   });
 });
 

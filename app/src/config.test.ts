@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  API_VERSION,
   BARANGAY_NAMES,
   ConfigError,
   DEFAULT_CITY_WEBSITE_URL,
+  otherApiVersion,
   resolveConfig,
   type RawConfig,
 } from './config';
@@ -71,6 +73,21 @@ describe('resolveConfig', () => {
       // Everything but the city web site, which has a default.
       expect((error as ConfigError).problems).toHaveLength(8);
     }
+  });
+});
+
+describe('otherApiVersion', () => {
+  // [case, runtime settings, the server version reported as other]
+  const cases: [string, RawConfig | undefined, string | undefined][] = [
+    ['the same version', { ...complete, apiVersion: API_VERSION }, undefined],
+    ['a newer server', { ...complete, apiVersion: API_VERSION + 1 }, String(API_VERSION + 1)],
+    ['an older server', { ...complete, apiVersion: API_VERSION - 1 }, String(API_VERSION - 1)],
+    ['the version as text', { ...complete, apiVersion: String(API_VERSION) }, String(API_VERSION)],
+    ['settings from a server without versions', complete, 'none'],
+    ['no runtime settings (a static build)', undefined, undefined],
+  ];
+  it.each(cases)('with %s', (_case, runtime, expected) => {
+    expect(otherApiVersion(runtime)).toBe(expected);
   });
 });
 

@@ -36,8 +36,19 @@ export interface AppConfig {
   sampleConcernPictureUrl: string;
 }
 
-/** Settings as they arrive from either source, before they are checked. */
-export type RawConfig = { [K in keyof AppConfig]?: unknown };
+/**
+ * The version of the backend's interface shape that this app speaks. Raise it by one, together
+ * with `API_VERSION` in server/src/static/routes.ts, whenever a change means that an app built
+ * before it can no longer talk to the server correctly (a renamed or removed route, column or
+ * field, a changed reply). Additions that an older app simply does not use need no new version.
+ */
+export const API_VERSION = 1;
+
+/**
+ * Settings as they arrive from either source, before they are checked. `apiVersion` comes only
+ * from the server: the interface version of the server that handed out the settings.
+ */
+export type RawConfig = { [K in keyof AppConfig]?: unknown } & { apiVersion?: unknown };
 
 declare global {
   interface Window {
@@ -164,6 +175,24 @@ function readBuildValues(): RawConfig {
     defaultAvatarUrl: env.VITE_DEFAULT_AVATAR_URL,
     sampleConcernPictureUrl: env.VITE_SAMPLE_CONCERN_PICTURE_URL,
   };
+}
+
+/**
+ * The server's interface version when it differs from this app's, or `undefined` when the app
+ * may go ahead: the same version, or no runtime settings at all (a static build served without
+ * the Civora server, which runs on its VITE_* values). Settings without a version come from a
+ * server older than the versioning itself, which counts as another version.
+ */
+export function otherApiVersion(runtimeValues: RawConfig | undefined): string | undefined {
+  if (runtimeValues === undefined || runtimeValues === null) return undefined;
+  const { apiVersion } = runtimeValues;
+  if (apiVersion === API_VERSION) return undefined;
+  return apiVersion === undefined ? 'none' : String(apiVersion);
+}
+
+/** `otherApiVersion` of the settings this page was started with. */
+export function serverApiVersionMismatch(): string | undefined {
+  return otherApiVersion(window.__CIVORA_CONFIG__);
 }
 
 let current: AppConfig | undefined;

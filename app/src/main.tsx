@@ -7,10 +7,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
 import { configureBackend } from './backend/client';
-import { getConfig } from './config';
-import { whenLoginFormShown } from './firstScreen';
+import { getConfig, serverApiVersionMismatch } from './config';
+import { removePageSplash, whenLoginFormShown } from './firstScreen';
 import { preloadScreens } from './screens';
-import { registerServiceWorker } from './serviceWorker';
+import { forgetNewAppAttempt, loadNewerApp, registerServiceWorker } from './serviceWorker';
 
 /**
  * Checks that the platform services the app relies on answer. One that does not is reported
@@ -27,8 +27,44 @@ function registerPlatformServices(): void {
   }
 }
 
+/**
+ * A copy of the app that meets a server of another interface version (an old offline copy, a
+ * newer server) sends it nothing: it fetches the new app past its offline copy and reloads once,
+ * and shows why it cannot go on when that fails. The notice's code comes only in this case.
+ */
+async function meetOtherApiVersion(root: HTMLElement, serverVersion: string): Promise<void> {
+  const { OutdatedAppNotice } = await import('./OutdatedAppNotice');
+  removePageSplash();
+  const reactRoot = createRoot(root);
+  const show = (isUpdating: boolean) =>
+    reactRoot.render(
+      <StrictMode>
+        <OutdatedAppNotice isUpdating={isUpdating} onRetry={retry} />
+      </StrictMode>,
+    );
+  const attempt = async () => {
+    if ((await loadNewerApp(serverVersion)) === 'unavailable') show(false);
+  };
+  // The resident asks for one more try: the earlier reload no longer counts.
+  const retry = () => {
+    forgetNewAppAttempt();
+    show(true);
+    void attempt();
+  };
+  show(true);
+  await attempt();
+}
+
 function main(): void {
   registerPlatformServices();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element.');
+  const serverVersion = serverApiVersionMismatch();
+  if (serverVersion !== undefined) {
+    meetOtherApiVersion(root, serverVersion).catch((error: unknown) => console.error(error));
+    return;
+  }
+  forgetNewAppAttempt();
   try {
     // The client exists before any screen; a stored session is installed from storage and
     // renewed in the background, so nothing here waits for the network.
@@ -38,8 +74,6 @@ function main(): void {
     console.error(error);
     return;
   }
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element.');
   createRoot(root).render(
     <StrictMode>
       <MyApp />

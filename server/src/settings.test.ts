@@ -61,6 +61,8 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'not an origin'],
     ['CORS_ORIGINS', 'https://app.example/with/path'],
     ['RATE_LIMIT_TOKEN', '-1'],
+    ['CIVORA_TEST_API_VERSION', 'two'],
+    ['CIVORA_TEST_API_VERSION', '0'],
   ])('names %s when it is %j', (name, value) => {
     let caught: unknown;
     try {

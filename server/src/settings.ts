@@ -22,6 +22,11 @@ export interface Settings {
   maxRowsPerReply: number;
   /** Most rows one insert may carry; more are refused. */
   maxRowsPerInsert: number;
+  /**
+   * For browser tests only: the interface version that /runtime-config.js announces instead of
+   * the server's own, so that a test can play a newer server to an app copy it has installed.
+   */
+  apiVersionForTests: number | undefined;
 }
 
 export interface RateLimitSettings {
@@ -144,6 +149,10 @@ export function loadSettings(env: Env = process.env): Settings {
     cityTimeZone,
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
     trustedProxies: readInteger(env, 'TRUSTED_PROXIES', 0, 0, 10),
+    apiVersionForTests:
+      env.CIVORA_TEST_API_VERSION?.trim() || undefined
+        ? readInteger(env, 'CIVORA_TEST_API_VERSION', 0, 1, 1_000_000)
+        : undefined,
     rateLimits: {
       windowMs,
       tokenPerWindow: readInteger(env, 'RATE_LIMIT_TOKEN', 150, 1, 1_000_000),

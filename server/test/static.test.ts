@@ -6,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { COMPRESSION_THRESHOLD, compressJsonReplies } from '../src/static/compression.js';
+import { API_VERSION } from '../src/static/routes.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 // The built app as the server sends it: the copy that the request's Accept-Encoding takes, the
@@ -241,5 +242,29 @@ describe('JSON replies', () => {
     expect(large.headers.get('content-encoding')).toBe('gzip');
     expect(large.headers.get('vary')).toMatch(/accept-encoding/i);
     expect(await decoded(large)).toContain(note);
+  });
+});
+
+describe('the runtime settings', () => {
+  /** The settings object that /runtime-config.js assigns. */
+  async function settingsOf(target: Hono): Promise<Record<string, unknown>> {
+    const text = await (await target.request('/runtime-config.js')).text();
+    const json = /^window\.__CIVORA_CONFIG__ = (\{.*\});\n$/s.exec(text)?.[1];
+    return JSON.parse(json ?? 'null') as Record<string, unknown>;
+  }
+
+  it("carry the server's interface version, so that an app of another version stops", async () => {
+    expect(await settingsOf(app)).toMatchObject({ apiVersion: API_VERSION, backendUrl: '/' });
+  });
+
+  it('carry the version that a browser test asks for instead', async () => {
+    const newer = await startTestServer('pglite', {
+      CIVORA_TEST_API_VERSION: String(API_VERSION + 1),
+    });
+    try {
+      expect(await settingsOf(buildApp(newer.ctx))).toMatchObject({ apiVersion: API_VERSION + 1 });
+    } finally {
+      await newer.stop();
+    }
   });
 });

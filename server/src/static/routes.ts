@@ -7,9 +7,20 @@ import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ServerContext } from '../context.js';
 
+/**
+ * The version of the interface shape this server offers the app (paths, bodies, columns, the
+ * settings below). Raise it by one, together with `API_VERSION` in app/src/config.ts, whenever
+ * a change means that an app built before it can no longer talk to this server correctly (a
+ * renamed or removed route, column or field, a changed reply). Additions that an older app
+ * simply does not use need no new version. An app copy of another version does not call the
+ * server: it fetches the new app instead.
+ */
+export const API_VERSION = 1;
+
 /** The settings that the embedded server hands the app, so a fresh clone needs no set-up. */
-export function runtimeConfig(ctx: ServerContext): Record<string, string> {
+export function runtimeConfig(ctx: ServerContext): Record<string, string | number> {
   return {
+    apiVersion: ctx.settings.apiVersionForTests ?? API_VERSION,
     backendUrl: '/',
     backendAnonKey: ctx.keys.anonKey,
     slotPlatformUrl: '/',
