@@ -31,10 +31,31 @@ async function expectFocus(page: Page, expected: Focus): Promise<void> {
   }
 }
 
+/**
+ * Fails when the focused control shows no sign of the focus: an outline or a shadow on itself
+ * (text fields show it by their frame, which is left to the screenshots).
+ */
+async function expectVisibleFocus(page: Page): Promise<void> {
+  const active = page.locator(':focus');
+  if ((await active.count()) === 0) return;
+  const look = await active.first().evaluate((element) => {
+    const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
+    const type = element.getAttribute('type') ?? '';
+    const isControl =
+      ['button', 'tab', 'radio', 'checkbox', 'a', 'gridcell'].includes(role) ||
+      ['checkbox', 'radio'].includes(type);
+    const style = getComputedStyle(element);
+    const hasOutline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    return { isControl, isShown: hasOutline || style.boxShadow !== 'none', role };
+  });
+  if (look.isControl) expect(look.isShown, `focus sign on ${await focused(page)}`).toBe(true);
+}
+
 /** Presses `key` and checks what has the focus afterwards. */
 async function press(page: Page, key: string, expected: string): Promise<void> {
   await page.keyboard.press(key);
   await expectFocus(page, expected);
+  await expectVisibleFocus(page);
 }
 
 /** Presses Tab once per entry, checking that focus goes through `order` in that order. */
@@ -51,6 +72,7 @@ async function tabTo(page: Page, target: Focus, key = 'Tab'): Promise<string[]> 
   for (let step = 0; step < 60; step++) {
     await page.keyboard.press(key);
     const now = await focused(page);
+    await expectVisibleFocus(page);
     if (isFocus(now, target)) return passed;
     passed.push(now);
   }
