@@ -46,9 +46,20 @@ async function expectVisibleFocus(page: Page): Promise<void> {
       ['checkbox', 'radio'].includes(type);
     const style = getComputedStyle(element);
     const hasOutline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
-    return { isControl, isShown: hasOutline || style.boxShadow !== 'none', role };
+    const box = element.getBoundingClientRect();
+    // Only the top screen, or a dialog above it, can hold the focus, and only where it shows.
+    const isReachable =
+      element.closest('[role="dialog"]') !== null ||
+      element.closest('[data-screen-key]:not([aria-hidden])') !== null;
+    return {
+      isControl,
+      isShown: hasOutline || style.boxShadow !== 'none',
+      isReachable: isReachable && box.width > 0 && box.height > 0,
+    };
   });
-  if (look.isControl) expect(look.isShown, `focus sign on ${await focused(page)}`).toBe(true);
+  const stop = await focused(page);
+  expect(look.isReachable, `${stop} is on the top screen and drawn`).toBe(true);
+  if (look.isControl) expect(look.isShown, `focus sign on ${stop}`).toBe(true);
 }
 
 /** Presses `key` and checks what has the focus afterwards. */
