@@ -45,9 +45,13 @@ function Titled({ title, children }: { title: string; children?: ReactNode }) {
 // A screen that draws a control first and its title later, as the login screen's splash does.
 function TitledLater() {
   const [isReady, setIsReady] = useState(false);
+  const { push } = useScreen();
   return (
     <main>
       <button type="button">Early control</button>
+      <button type="button" onClick={() => push(<Titled title="Over" />)}>
+        Push over
+      </button>
       <button type="button" onClick={() => setIsReady(true)}>
         Draw the title
       </button>
@@ -132,6 +136,24 @@ const cases: Case[] = [
     },
     focused: { role: 'button', name: 'Early control' },
     spoken: 'Later',
+  },
+  {
+    name: 'covered before its title came: the late title takes nothing from the screen above',
+    initial: (
+      <Titled title="A">
+        <OpenButton label="Open later" screen={<TitledLater />} />
+      </Titled>
+    ),
+    act: async (user) => {
+      await press(user, 'Open later');
+      await press(user, 'Push over');
+      expect(screen.getByRole('heading', { name: 'Over' })).toHaveFocus();
+      // The covered screen draws its title (a reply arriving late, say).
+      act(() => screen.getByText('Draw the title').click());
+      await screen.findByText('Later');
+    },
+    focused: { role: 'heading', name: 'Over' },
+    spoken: '',
   },
 ];
 
