@@ -344,6 +344,15 @@ describe('the app by keyboard alone', () => {
     await expectTitleAnnounced(page, 'Amihan Dalisay');
     await expectAccessible(page, 'the profile page');
     await press(page, 'Tab', 'tab "Personal Info"');
+    // "Edit Account" keeps the focus as it turns into "Save", and the fields it adds stand
+    // before it.
+    await tabTo(page, 'button "Edit Account"');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'button "Save"');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toMatch(/^textbox "/);
+    expect(await page.locator(':focus').isEditable()).toBe(true);
+    await tabTo(page, 'tab "Personal Info"', 'Shift+Tab');
     // The tabs are one stop: the arrows switch between them.
     await press(page, 'ArrowRight', 'tab "Security"');
     expect(await page.getByRole('tab', { name: 'Security' }).getAttribute('aria-selected')).toBe(
