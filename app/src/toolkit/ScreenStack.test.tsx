@@ -210,7 +210,8 @@ describe('ScreenStack', () => {
     const { user } = renderApp(<CounterScreen name="A" />);
     const pushButton = screen.getByRole('button', { name: 'Push from A' });
     await user.click(pushButton);
-    expect(frameOf('A+')).toHaveFocus();
+    // The new screen's title takes the focus, so that a screen reader reads it out.
+    expect(screen.getByRole('heading', { name: 'A+' })).toHaveFocus();
 
     await user.click(screen.getByRole('button', { name: 'Pop A+' }));
     expect(pushButton).toHaveFocus();

@@ -1,6 +1,7 @@
 import {
   Suspense,
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -11,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ScreenStackStore } from './screenStackStore';
+import { announceScreenTitle } from './screenTitle';
 
 /** What a screen may do with the stack and ask about itself. */
 export interface ScreenHandle {
@@ -50,6 +52,19 @@ export function useIsMounted(): () => boolean {
   return useScreen().isOpen;
 }
 
+// Read by screen readers, never drawn.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 function ScreenFallback() {
   return (
     <div
@@ -66,6 +81,7 @@ interface ScreenFrameProps {
   canPop: boolean;
   isFirstScreen: boolean;
   store: ScreenStackStore;
+  announce: (title: string) => void;
   children: ReactNode;
 }
 
@@ -75,10 +91,12 @@ function ScreenFrame({
   canPop,
   isFirstScreen,
   store,
+  announce,
   children,
 }: ScreenFrameProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
+  const hasBeenCovered = useRef(false);
 
   const handle = useMemo<ScreenHandle>(
     () => ({
@@ -93,20 +111,23 @@ function ScreenFrame({
   );
 
   // Keyboard and screen-reader users land on a newly shown screen, and return to the control
-  // they left when the screen above closes.
+  // they left when the screen above closes; either way they hear the screen's title.
   useLayoutEffect(() => {
     const frame = frameRef.current;
     if (!frame) return;
     if (isTop) {
+      // The app's very first screen leaves focus where the browser puts it on a page load,
+      // and the page's own title is what a screen reader reads then.
+      if (isFirstScreen && !hasBeenCovered.current) return;
       const previous = lastFocused.current;
       if (previous && frame.contains(previous)) previous.focus({ preventScroll: true });
-      // The app's very first screen leaves focus where the browser puts it on a page load.
-      else if (!isFirstScreen) frame.focus({ preventScroll: true });
-      return;
+      else frame.focus({ preventScroll: true });
+      return announceScreenTitle(frame, announce);
     }
+    hasBeenCovered.current = true;
     const active = document.activeElement;
     lastFocused.current = active instanceof HTMLElement && frame.contains(active) ? active : null;
-  }, [isTop, isFirstScreen]);
+  }, [isTop, isFirstScreen, announce]);
 
   return (
     <ScreenContext.Provider value={handle}>
@@ -143,6 +164,14 @@ export interface ScreenStackProps {
 export function ScreenStack({ initial }: ScreenStackProps) {
   const [store] = useState(() => new ScreenStackStore(initial, window.history));
   const entries = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const liveRegion = useRef<HTMLDivElement>(null);
+  // Written directly rather than through state, so that a title is read out in the same
+  // frame; the same title twice in a row differs by a trailing space, or it would not be read.
+  const announce = useCallback((title: string) => {
+    const region = liveRegion.current;
+    if (!region) return;
+    region.textContent = region.textContent === title ? `${title}\u00A0` : title;
+  }, []);
 
   useEffect(() => {
     store.attach();
@@ -161,10 +190,17 @@ export function ScreenStack({ initial }: ScreenStackProps) {
           canPop={index > 0}
           isFirstScreen={entry.key === store.firstKey}
           store={store}
+          announce={announce}
         >
           {entry.element}
         </ScreenFrame>
       ))}
+      <div
+        ref={liveRegion}
+        aria-live="polite"
+        data-screen-title-announcer=""
+        style={visuallyHidden}
+      />
     </>
   );
 }

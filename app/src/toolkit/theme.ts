@@ -74,6 +74,13 @@ export function createAppTheme(scheme: SchemeColors = seededScheme): Theme {
     typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none' } },
     transitions: { duration: { standard: THEME_ANIMATION_MS } },
     components: {
+      // Every button, tab and calendar day shows where the keyboard is: MUI's own focus sign
+      // for text buttons is a faint ripple that is hard to see.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${NEAR_BLACK}`, outlineOffset: 2 } },
+        },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: {
