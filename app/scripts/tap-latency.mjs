@@ -69,7 +69,9 @@ async function main() {
     await page.waitForTimeout(3000);
 
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.TAP_CPU_SLOWDOWN ?? 4) });
+    await cdp.send('Emulation.setCPUThrottlingRate', {
+      rate: Number(process.env.TAP_CPU_SLOWDOWN ?? 4),
+    });
     const results = [];
     for (const tile of TILES) {
       const times = [];

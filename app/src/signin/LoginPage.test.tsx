@@ -198,7 +198,7 @@ describe('LoginPage sign-in', () => {
   });
 
   it('replaces the login screen with Home on success', async () => {
-    const { openScreens } = await signInWith('ana@sanvira.example', 'secret', () =>
+    const { openScreens, requests } = await signInWith('ana@sanvira.example', 'secret', () =>
       replies.session('ana@sanvira.example'),
     );
 
@@ -206,6 +206,10 @@ describe('LoginPage sign-in', () => {
     expect(screen.queryByRole('textbox', { name: 'Enter your email' })).not.toBeInTheDocument();
     expect(openScreens()).toBe(1);
     expect(getCurrentUser()?.email).toBe('ana@sanvira.example');
+    // The dashboard reads the names; waiting for that read keeps it out of the next test.
+    await waitFor(() =>
+      expect(requests.some((request) => request.url.pathname === '/rest/v1/users')).toBe(true),
+    );
   });
 
   it('starts a new attempt on every tap while one is under way', async () => {
@@ -325,7 +329,13 @@ describe('LoginPage links', () => {
     expect(openScreens()).toBe(1);
     expect(emailField()).toHaveValue('ana@sanvira.example');
     expect(passwordField()).toHaveValue('secret');
-    expect(requests).toHaveLength(0);
+    // Neither the notice nor the way back signs in or writes anything. (The one client is
+    // shared by the whole file, so a dashboard of an earlier test may still read its names.)
+    expect(
+      requests.filter(
+        (request) => request.url.pathname.startsWith('/auth/') || request.method !== 'GET',
+      ),
+    ).toEqual([]);
   });
 
   it('"REGISTER" opens the consent page on top, whose back arrow returns', async () => {
