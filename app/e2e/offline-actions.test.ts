@@ -101,6 +101,26 @@ async function failedRequest(page: Page, method: string, path: string, act: () =
   await failed;
 }
 
+/**
+ * Checks a screen that needs nothing from the server: every picture of the app's own on it is
+ * drawn (from the offline shell), and the audit finds nothing serious.
+ */
+async function expectFixedScreen(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')].every((image) => image.complete),
+  );
+  const undrawn = await page.evaluate(() =>
+    [...document.querySelectorAll('img')]
+      .filter(
+        (image) => image.checkVisibility() && new URL(image.src).pathname.startsWith('/assets/'),
+      )
+      .filter((image) => image.naturalWidth === 0)
+      .map((image) => image.src),
+  );
+  expect(undrawn, `pictures of ${name}`).toEqual([]);
+  await expectAccessible(page, name);
+}
+
 /** Whether the page still reaches the server: false once it has stopped. */
 function serverAnswers(page: Page): Promise<boolean> {
   return page.evaluate(() =>
@@ -144,7 +164,7 @@ describe('after the server has stopped', () => {
 
     // The receipt needs nothing from the server.
     await topScreen(page).getByText('For my passport application').waitFor();
-    await expectAccessible(page, 'the receipt without network');
+    await expectFixedScreen(page, 'the receipt without network');
     const downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download' }).tap();
     const download = await downloading;
@@ -182,7 +202,7 @@ describe('after the server has stopped', () => {
     // and the time block shows its heading without rows.
     await page.goBack();
     await heading(page, 'Request Documents').waitFor();
-    await expectAccessible(page, 'the document catalogue without network');
+    await expectFixedScreen(page, 'the document catalogue without network');
     await noMessageLeft(page);
     await failedRequest(page, 'GET', '/available_slots', () =>
       page.getByRole('button', { name: 'Barangay Certificate', exact: true }).tap(),
@@ -204,7 +224,7 @@ describe('after the server has stopped', () => {
     ] as const) {
       await page.getByRole('button', { name: tile }).first().tap();
       await heading(page, title).waitFor();
-      await expectAccessible(page, `${title} without network`);
+      await expectFixedScreen(page, `${title} without network`);
       await page.goBack();
       await greeting.waitFor();
     }
@@ -221,7 +241,7 @@ describe('after the server has stopped', () => {
 
     await bar(page).getByRole('button', { name: 'Notifications', exact: true }).tap();
     await heading(page, 'Notifications Alerts & Announcements').waitFor();
-    await expectAccessible(page, 'the notifications without network');
+    await expectFixedScreen(page, 'the notifications without network');
 
     // The profile: its three reads fail without a word, the fields stay empty.
     await failedRequest(page, 'GET', '/rest/v1/users', () =>
@@ -289,7 +309,7 @@ describe('after the server has stopped', () => {
     const start = await page.reload();
     expect(start?.fromServiceWorker()).toBe(true);
     await passSplash(page);
-    await expectAccessible(page, 'the login form after a start without network');
+    await expectFixedScreen(page, 'the login form after a start without network');
 
     // Sign-in: the screen's general message for a service that does not answer.
     await emailField(page).fill(email);
@@ -302,10 +322,10 @@ describe('after the server has stopped', () => {
     // The consent page and the registration form need nothing from the server.
     await page.getByRole('button', { name: 'REGISTER' }).tap();
     await heading(page, 'DATA PRIVACY POLICY').waitFor();
-    await expectAccessible(page, 'the consent page without network');
+    await expectFixedScreen(page, 'the consent page without network');
     await page.getByRole('button', { name: 'I AGREE' }).tap();
     await heading(page, 'PERSONAL INFORMATION').waitFor();
-    await expectAccessible(page, 'the registration form without network');
+    await expectFixedScreen(page, 'the registration form without network');
 
     // Registration: "Registration failed: " and the failure's description; the form keeps it all.
     const newEmail = `offline-registrant-${Date.now()}@sanvira.example`;
