@@ -238,6 +238,7 @@ describe('after the server has stopped', () => {
     await page.getByRole('button', { name: /^Request\s*Form$/ }).waitFor();
     expect(await shownMessages(page).count()).toBe(0);
     await expectAccessible(page, 'the dashboard without its names');
+    await saveScreenshot(page, 'offline-actions-dashboard-390');
 
     await bar(page).getByRole('button', { name: 'Notifications', exact: true }).tap();
     await heading(page, 'Notifications Alerts & Announcements').waitFor();
@@ -252,6 +253,7 @@ describe('after the server has stopped', () => {
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(' ');
     expect(await shownMessages(page).count()).toBe(0);
     await expectAccessible(page, 'the profile page without network');
+    await saveScreenshot(page, 'offline-actions-profile-390');
 
     // The personal-info save: silent, and the editor stays in the full list with what was typed.
     await page.getByRole('button', { name: 'Edit Account' }).tap();
