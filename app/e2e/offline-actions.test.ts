@@ -151,7 +151,8 @@ describe('after the server has stopped', () => {
     await page.getByRole('button', { name: 'Birth Certificate', exact: true }).tap();
     await heading(page, 'Birth Certificate Form').waitFor();
     await page.getByRole('heading', { name: 'Select an appointment time' }).waitFor();
-    const first = firstBookableDay();
+    // Not today: the morning's times may have passed by the time the test runs.
+    const first = nextWeekday(firstBookableDay());
     await pickDay(page, first);
     const time = page.getByRole('radio', { name: /^9:00 AM \(\d+ slots left\)$/ });
     await time.tap();
