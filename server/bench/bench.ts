@@ -256,14 +256,17 @@ async function book(
   let booked = 0;
   let non2xx = 0;
   let errors = 0;
+  let nextTurn = turnsTaken;
   const started = performance.now();
   const deadline = started + SECONDS * 1000;
   await Promise.all(
     Array.from({ length: writers }, async () => {
       while (performance.now() < deadline) {
-        // A resident may hold only a few requests per date and form type: spread them out.
-        const resident = residents[Math.floor(Math.random() * residents.length)]!;
-        const date = dates[Math.floor(Math.random() * dates.length)]!;
+        // A resident may hold only a few requests per date and form type: each pair of resident
+        // and date comes round again only after every other pair, so none reaches the limit.
+        const turn = nextTurn++;
+        const resident = residents[turn % residents.length]!;
+        const date = dates[Math.floor(turn / residents.length) % dates.length]!;
         try {
           const res = await fetch(`${url}/rest/v1/form_requests`, {
             method: 'POST',
@@ -292,6 +295,7 @@ async function book(
       }
     }),
   );
+  turnsTaken = nextTurn;
   return { perSecond: booked / ((performance.now() - started) / 1000), non2xx, errors };
 }
 
@@ -491,6 +495,9 @@ async function overbookingCheck(
   );
   return Math.max(0, results.filter((status) => status === 201).length - room);
 }
+
+// The booking phases share the round of resident and date pairs, so later phases go on with it.
+let turnsTaken = 0;
 
 /** Offers a form type, as staff do with the service key; the booking rule knows no other. */
 async function addFormType(url: string, serviceKey: string, name: string): Promise<void> {
