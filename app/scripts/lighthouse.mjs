@@ -77,7 +77,11 @@ async function main() {
         `LCP ${(login.audits['largest-contentful-paint'].numericValue / 1000).toFixed(2)} s`,
     );
     console.log(
-      `  before the login form (${(loginTransfers.formShown / 1000).toFixed(2)} s): JavaScript ` +
+      `  before the login form (${
+        Number.isFinite(loginTransfers.formShown)
+          ? `${(loginTransfers.formShown / 1000).toFixed(2)} s`
+          : 'its mark not in the trace: the whole navigation counted'
+      }): JavaScript ` +
         `${kb(loginTransfers.scripts)} (≤ 170 KB), fonts ${kb(loginTransfers.fonts)} (≤ 60 KB) transferred`,
     );
     console.log(`  first visit in all: ${kb(loginTransfers.all)} transferred (≤ 450 KB)`);
