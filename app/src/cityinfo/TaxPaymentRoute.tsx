@@ -80,7 +80,7 @@ export function TaxPaymentRoute() {
           backgroundColor: '#FFFFFF',
         }}
       >
-        <Box sx={{ height: 100, display: 'flex', alignItems: 'center', px: '8px' }}>
+        <Box sx={{ minHeight: 100, display: 'flex', alignItems: 'center', px: '8px' }}>
           <RoundIconButton label="Back" onPress={() => screen.pop()} color="#000">
             <ArrowBack />
           </RoundIconButton>

@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import seededScheme from 'virtual:civora-color-scheme';
 import type { SchemeColors } from './colorScheme';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 
 /** The colours that carry the city's look, used by name wherever the screens call for them. */
 export const brandColors = {
@@ -74,6 +75,15 @@ export function createAppTheme(scheme: SchemeColors = seededScheme): Theme {
     typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none' } },
     transitions: { duration: { standard: THEME_ANIMATION_MS } },
     components: {
+      // The calendars keep their usual size, but grow with enlarged text instead of cutting
+      // the month's name and laying it over the week-day row.
+      MuiPickersCalendarHeader: {
+        styleOverrides: {
+          root: { maxHeight: 'none', height: 'auto' },
+          labelContainer: { overflow: 'visible' },
+        },
+      },
+      MuiDateCalendar: { styleOverrides: { root: { height: 'auto', minHeight: 336 } } },
       MuiCssBaseline: {
         styleOverrides: {
           body: {
