@@ -229,7 +229,6 @@ function auditor(page: Page, walk: Walk) {
       }
       const problems = await page.evaluate(activeLayerProblems);
       if (problems.length > 0) failures.push(`${name}: ${problems.join('; ')}`);
-      if (process.env.A11Y_LOG) console.log(failures.join('\n'));
       await saveScreenshot(page, `a11y-${walk.name}-${screen.replace(/\W+/g, '-')}`);
     },
   };
@@ -345,6 +344,12 @@ describe.each(walks)('every screen and dialog at $name', (walk) => {
       await topScreen(page).getByRole('button', { name: 'Submit' }).tap();
       await page.getByText('Please fill in all fields and select a time').first().waitFor();
       await check('request form with its messages');
+      // The message lies over the bottom of the screen for its 4 seconds; the picker's buttons
+      // are audited once it has gone, as the resident finds them.
+      await page
+        .getByText('Please fill in all fields and select a time')
+        .first()
+        .waitFor({ state: 'hidden', timeout: 10_000 });
       await topScreen(page).getByRole('textbox', { name: 'Appointment Date' }).tap();
       await picker(page).waitFor();
       await check('appointment date picker');

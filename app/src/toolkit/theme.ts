@@ -76,14 +76,18 @@ export function createAppTheme(scheme: SchemeColors = seededScheme): Theme {
     transitions: { duration: { standard: THEME_ANIMATION_MS } },
     components: {
       // The calendars keep their usual size, but grow with enlarged text instead of cutting
-      // the month's name and laying it over the week-day row.
+      // the month's name and laying it over the week-day row; the arrows move below it then.
       MuiPickersCalendarHeader: {
         styleOverrides: {
-          root: { maxHeight: 'none', height: 'auto' },
+          root: { maxHeight: 'none', height: 'auto', flexShrink: 0, flexWrap: 'wrap' },
           labelContainer: { overflow: 'visible' },
         },
       },
-      MuiDateCalendar: { styleOverrides: { root: { height: 'auto', minHeight: 336 } } },
+      MuiDateCalendar: {
+        styleOverrides: {
+          root: { height: 'auto', minHeight: 336, maxHeight: 'none', flexShrink: 0 },
+        },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: {
