@@ -6,8 +6,9 @@ import { saveScreenshot } from './browser';
 import { passSplash, useRealApp } from './realApp';
 
 // One walk through every screen and dialog of the app, audited by axe on each (any impact
-// fails) and, with the text enlarged, checked for content and actions the resident can no
-// longer reach: clipped or overlapping text, controls off-screen or covered.
+// fails) and checked for content and actions the resident can no longer reach: clipped or
+// overlapping text, controls off-screen or covered. Run on the narrowest phone, a wide one,
+// and with the text at twice its size (on a 360-wide phone, the narrowest the app is made for).
 
 const PASSWORD = 'sanvira-2024';
 const app = useRealApp();
@@ -20,14 +21,16 @@ interface Walk {
   readonly fontSize?: string;
 }
 
-// [name, width, root font size]
 const walks: Walk[] = [
   { name: '320', width: 320 },
   { name: '412', width: 412 },
   { name: 'text-200', width: 360, fontSize: '200%' },
 ];
 
-/** The layer the resident acts on: an open dialog, else the screen on top of the stack. */
+/**
+ * What the resident cannot reach on the layer they act on: an open dialog, else the screen on
+ * top of the stack. Runs in the page; leaves every box scrolled back to its top.
+ */
 function activeLayerProblems(): string[] {
   const problems: string[] = [];
   const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].filter((dialog) =>
