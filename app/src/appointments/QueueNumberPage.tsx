@@ -144,7 +144,8 @@ export function QueueNumberPage(details: ReceiptDetails) {
           <Typography sx={{ ...locationSize, fontWeight: 700 }}>Location:</Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
             <LocationOn aria-hidden="true" sx={{ fontSize: 24, flexShrink: 0 }} />
-            <Typography noWrap sx={locationSize}>
+            {/* Wraps rather than cut when enlarged text no longer fits on one line. */}
+            <Typography sx={{ ...locationSize, minWidth: 0, overflowWrap: 'anywhere' }}>
               {LOCATION_TEXT}
             </Typography>
           </Box>

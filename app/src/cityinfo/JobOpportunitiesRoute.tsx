@@ -13,6 +13,8 @@ export const JOB_COUNT = 5;
 const smallButton = {
   flex: '1 1 0',
   minWidth: 0,
+  // A label wider than its half of the row breaks inside the button instead of spilling out.
+  overflowWrap: 'anywhere',
   minHeight: 48,
   borderRadius: '8px',
   fontSize: '0.75rem',

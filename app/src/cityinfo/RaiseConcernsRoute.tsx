@@ -17,6 +17,8 @@ export const CONCERN_COUNT = 5;
 const smallButton = {
   flex: '1 1 0',
   minWidth: 0,
+  // A label wider than its half of the row breaks inside the button instead of spilling out.
+  overflowWrap: 'anywhere',
   minHeight: 48,
   borderRadius: '8px',
   boxShadow: 'none',

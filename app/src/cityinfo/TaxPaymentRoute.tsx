@@ -55,7 +55,15 @@ export function TaxPaymentRoute() {
         <Icon sx={{ fontSize: 45, color: GREEN_FOR_TEXT }} />
         <Box
           component="span"
-          sx={{ fontWeight: 700, fontSize: '1rem', textAlign: 'center', color: '#000' }}
+          // A word wider than the card (enlarged text) breaks inside it rather than spill out.
+          sx={{
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+            fontWeight: 700,
+            fontSize: '1rem',
+            textAlign: 'center',
+            color: '#000',
+          }}
         >
           {label}
         </Box>
@@ -80,7 +88,7 @@ export function TaxPaymentRoute() {
           backgroundColor: '#FFFFFF',
         }}
       >
-        <Box sx={{ height: 100, display: 'flex', alignItems: 'center', px: '8px' }}>
+        <Box sx={{ minHeight: 100, display: 'flex', alignItems: 'center', px: '8px' }}>
           <RoundIconButton label="Back" onPress={() => screen.pop()} color="#000">
             <ArrowBack />
           </RoundIconButton>

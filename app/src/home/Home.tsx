@@ -314,8 +314,8 @@ export function Home() {
             rel="noopener noreferrer"
             onClick={_launchURL}
             sx={{
-              height: '18vh',
-              minHeight: 100,
+              // Grows with enlarged text instead of letting it spill over the heading above.
+              minHeight: 'max(18vh, 100px)',
               mx: '15px',
               display: 'flex',
               alignItems: 'center',

@@ -239,14 +239,15 @@ export function UserProfilePage() {
         </Box>
         <Typography
           component="h1"
-          noWrap
           sx={{
             width: '100%',
             textAlign: 'center',
             fontSize: '1.5625rem',
             fontWeight: 700,
             color: NEAR_BLACK,
-            whiteSpace: 'pre',
+            // The names as stored, spaces kept; a name too long for the line wraps, never cut.
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
           }}
         >
           {`${firstName} ${surname}`}

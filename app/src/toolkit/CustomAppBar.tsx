@@ -29,7 +29,7 @@ export function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
     >
       {/*
         The title is centred in the whole bar while it fits: the space after it starts as wide
-        as the back arrow and gives way (down to 16) before a long title is cut.
+        as the back arrow and gives way (down to 16) before a long title wraps.
       */}
       {/* At least 56 high: a larger text setting may need more room for the title. */}
       <Box sx={{ minHeight: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center' }}>
@@ -41,9 +41,9 @@ export function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
           </RoundIconButton>
         </Box>
         <Box sx={{ flex: '1 1 0', minWidth: 0 }} />
+        {/* A title too long for one line wraps rather than lose its end. */}
         <Typography
           component="h1"
-          noWrap
           sx={{
             flex: '0 0 auto',
             maxWidth: `calc(100% - ${APP_BAR_HEIGHT + 16}px)`,
@@ -52,6 +52,7 @@ export function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
             fontSize: '1.25rem',
             fontWeight: 700,
             color: 'rgba(0, 0, 0, 0.87)',
+            overflowWrap: 'anywhere',
           }}
         >
           {title}

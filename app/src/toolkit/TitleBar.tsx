@@ -64,6 +64,8 @@ export function TitleBar({
             py: '4px',
             textAlign: isTitleCentred ? 'center' : 'left',
             color: 'rgba(0, 0, 0, 0.87)',
+            // A word longer than the line (enlarged text) breaks rather than run under the avatar.
+            overflowWrap: 'anywhere',
             // A centred title stays centred in the whole bar, past the back arrow.
             pr: isTitleCentred && screen.canPop && !hasAvatar ? '56px' : 0,
           }}

@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import seededScheme from 'virtual:civora-color-scheme';
 import type { SchemeColors } from './colorScheme';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 
 /** The colours that carry the city's look, used by name wherever the screens call for them. */
 export const brandColors = {
@@ -79,6 +80,19 @@ export function createAppTheme(scheme: SchemeColors = seededScheme): Theme {
       MuiButtonBase: {
         styleOverrides: {
           root: { '&.Mui-focusVisible': { outline: `2px solid ${NEAR_BLACK}`, outlineOffset: 2 } },
+        },
+      },
+      // The calendars keep their usual size, but grow with enlarged text instead of cutting
+      // the month's name and laying it over the week-day row; the arrows move below it then.
+      MuiPickersCalendarHeader: {
+        styleOverrides: {
+          root: { maxHeight: 'none', height: 'auto', flexShrink: 0, flexWrap: 'wrap' },
+          labelContainer: { overflow: 'visible' },
+        },
+      },
+      MuiDateCalendar: {
+        styleOverrides: {
+          root: { height: 'auto', minHeight: 336, maxHeight: 'none', flexShrink: 0 },
         },
       },
       MuiCssBaseline: {
