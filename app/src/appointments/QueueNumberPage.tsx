@@ -121,7 +121,8 @@ export function QueueNumberPage(details: ReceiptDetails) {
         </Typography>
         <Typography sx={{ fontSize: '1rem' }}>Sit tight! Your turn is almost here.</Typography>
         <Box
-          component="p"
+          // A block, not a paragraph: the fitted number inside it is a block of its own.
+          component="div"
           sx={{
             m: 0,
             mt: '20px',
