@@ -23,11 +23,11 @@ buildIfNeeded(
 );
 
 // Sign-ins hash passwords on libuv's thread pool, sized when the process starts.
-const { threadPoolEnv } = await import('../server/dist/thread-pool.js');
+const { serverProcessEnv } = await import('../server/dist/process-env.js');
 const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...threadPoolEnv() },
+  env: { ...process.env, ...serverProcessEnv() },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -17,7 +17,7 @@ import type { Database } from '../src/db/database.js';
 import { openPglite } from '../src/db/pglite.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { makeApiKeys } from '../src/auth/keys.js';
-import { threadPoolEnv } from '../src/thread-pool.js';
+import { serverProcessEnv } from '../src/process-env.js';
 import { startCluster } from '../test/postgres-cluster.js';
 
 const CONNECTIONS = 50;
@@ -91,7 +91,7 @@ function startServerProcess(
       PORT: '0',
       HOST: '127.0.0.1',
       CITY_TIME_ZONE: 'UTC',
-      ...threadPoolEnv(),
+      ...serverProcessEnv(),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
