@@ -4,6 +4,7 @@ import { createResident } from './accounts';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
 import { passSplash, useRealApp } from './realApp';
+import { dayName, firstBookableDay } from './calendar';
 
 // One walk through every screen and dialog of the app, audited by axe on each (any impact
 // fails) and checked for content and actions the resident can no longer reach: clipped or
@@ -238,21 +239,6 @@ function auditor(page: Page, walk: Walk) {
 }
 
 /** The first day the request form's picker offers: today when a weekday, else the Monday after. */
-function firstBookableDay(): Date {
-  const day = new Date();
-  day.setHours(0, 0, 0, 0);
-  while (day.getDay() === 0 || day.getDay() === 6) day.setDate(day.getDate() + 1);
-  return day;
-}
-
-const dayName = (day: Date) =>
-  day.toLocaleDateString('en-US', {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    year: 'numeric',
-  });
-
 describe.each(walks)('every screen and dialog at $name', (walk) => {
   it(
     'meets WCAG 2.1 A and AA with every content and action reachable',

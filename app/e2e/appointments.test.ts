@@ -8,6 +8,7 @@ import { createResident, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
 import { signInThroughApp, useRealApp } from './realApp';
+import { dayName, firstBookableDay, isoDate, nextWeekday } from './calendar';
 
 const PASSWORD = 'sanvira-2024';
 // The reader's own copies of the PDF base fonts, so it needs no system fonts to read the text.
@@ -16,32 +17,6 @@ const app = useRealApp();
 let runId = 0;
 
 const newEmail = (who: string) => `${who}-${Date.now()}-${runId++}@sanvira.example`;
-
-/** The first day the picker offers: today when it is a weekday, else the Monday after. */
-function firstBookableDay(): Date {
-  const day = new Date();
-  day.setHours(0, 0, 0, 0);
-  while (day.getDay() === 0 || day.getDay() === 6) day.setDate(day.getDate() + 1);
-  return day;
-}
-
-/** The next weekday after `day`. */
-function nextWeekday(day: Date): Date {
-  const next = new Date(day);
-  do next.setDate(next.getDate() + 1);
-  while (next.getDay() === 0 || next.getDay() === 6);
-  return next;
-}
-
-const isoDate = (day: Date) =>
-  `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-const dayName = (day: Date) =>
-  day.toLocaleDateString('en-US', {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    year: 'numeric',
-  });
 
 async function signedInPhone(email: string): Promise<Page> {
   const { page } = await app.openPhone();

@@ -5,6 +5,7 @@ import { createResident } from './accounts';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
 import { emailField, passSplash, passwordField, signInThroughApp, useRealApp } from './realApp';
+import { dayName, firstBookableDay, isoDate, nextWeekday } from './calendar';
 
 // The network gone in the middle of a visit: every screen that needs no server keeps working,
 // and every action that needs one says so in its own words (or, where it always stays silent,
@@ -29,31 +30,6 @@ const profileField = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true });
 const signUpField = (page: Page, label: string) =>
   topScreen(page).getByLabel(label, { exact: true });
-
-/** The first day the picker offers: today when it is a weekday, else the Monday after. */
-function firstBookableDay(): Date {
-  const day = new Date();
-  day.setHours(0, 0, 0, 0);
-  while (day.getDay() === 0 || day.getDay() === 6) day.setDate(day.getDate() + 1);
-  return day;
-}
-
-function nextWeekday(day: Date): Date {
-  const next = new Date(day);
-  do next.setDate(next.getDate() + 1);
-  while (next.getDay() === 0 || next.getDay() === 6);
-  return next;
-}
-
-const isoDate = (day: Date) =>
-  `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-const dayName = (day: Date) =>
-  day.toLocaleDateString('en-US', {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    year: 'numeric',
-  });
 
 async function pickDay(page: Page, day: Date): Promise<void> {
   await dateField(page).tap();
