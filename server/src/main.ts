@@ -1,6 +1,7 @@
 import { DataFolderLockedError } from './db/data-lock.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { startServer } from './server.js';
+import { stopOnSignal } from './stop-on-signal.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -22,21 +23,7 @@ async function main(): Promise<void> {
     },
   });
   // Handlers first: whoever reads the lines below may stop the server at once.
-  let isStopping = false;
-  const stop = (signal: string) => {
-    if (isStopping) return;
-    isStopping = true;
-    console.log(`${signal}: stopping`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`error while stopping: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignal(() => server.close());
   const engine =
     server.ctx.db.engine === 'pglite' ? `embedded database in ${settings.dataDir}` : 'PostgreSQL';
   console.log(`Civora is serving at ${server.url}`);

@@ -1,5 +1,6 @@
 import { SettingsError } from '../settings.js';
 import { loadSlotPlatformSettings, startSlotPlatform } from './platform.js';
+import { stopOnSignal } from '../stop-on-signal.js';
 
 // `npm run slots`: the slot platform alone, for a city on a hosted backend project.
 async function main(): Promise<void> {
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
       process.exit(1);
     },
   });
+  stopOnSignal(() => platform.close());
   console.log(`City time zone (from the database): ${platform.timeZone}`);
   if (settings.expectedTimeZone && settings.expectedTimeZone !== platform.timeZone) {
     // On standard output, before the line that says it serves, so the lines keep their order.
@@ -28,22 +30,6 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Civora slot platform is serving at ${platform.url}/available_slots`);
-
-  let isStopping = false;
-  const stop = (signal: string) => {
-    if (isStopping) return;
-    isStopping = true;
-    console.log(`${signal}: stopping`);
-    platform.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`error while stopping: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {
