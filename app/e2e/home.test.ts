@@ -284,7 +284,7 @@ describe('sizes as drawn', () => {
     expect(viewport.height).toBe(180);
     const slide = await boxOf(page, '[aria-roledescription="slide"]');
     expect(slide.width).toBeCloseTo(viewport.width * 0.8, 0);
-    const feature = await boxOf(page, 'nav[aria-label="Features"] button > div');
+    const feature = await boxOf(page, 'nav[aria-label="Features"] button > span');
     expect([feature.width, feature.height]).toEqual([80, 80]);
     const bar = await boxOf(page, 'nav[aria-label="Main"]');
     expect(bar.height).toBe(80);

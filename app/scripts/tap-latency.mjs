@@ -7,7 +7,8 @@ import { chromium } from 'playwright-core';
 import { createResident, findChromium, startServer } from './benchServer.mjs';
 
 const TARGET_MS = 100;
-// [tile or box, the start of the heading of the screen it opens]
+// [tile or box, the start of the heading of the screen it opens, or for the profile page (whose
+// heading is the name, empty until the record is read) the label of its first tab]
 const TILES = [
   ['Health Wellness', 'Checkup'],
   ['Public Safety', 'Public Safety'],
@@ -19,7 +20,7 @@ const TILES = [
   ['Financial Assistance', 'Financial Assitance'],
   ['Health Checkup', 'Checkup'],
   ['View More', 'Smart City'],
-  ['My profile', 'Tala Lakandula'],
+  ['My profile', 'Personal Info'],
 ];
 
 /** In the page: taps the button named `label`, resolves with the time until `title` shows. */
@@ -32,7 +33,7 @@ function tapAndWait([label, title]) {
   button.click();
   return new Promise((resolve) => {
     const check = () => {
-      const shown = [...document.querySelectorAll('h1')].some(
+      const shown = [...document.querySelectorAll('h1, [role="tab"]')].some(
         (h) => text(h).startsWith(title) && h.checkVisibility(),
       );
       // The frame after the heading appears is the one that paints it.
@@ -80,14 +81,21 @@ async function main() {
         await page.goBack();
         await greeting.waitFor();
       }
-      results.push([tile[0], Math.max(...times)]);
+      results.push([tile[0], Math.max(...times), times]);
     }
+    // For comparison: the profile page's name, which comes from a read of the record.
+    const nameShown = await page.evaluate(tapAndWait, ['My profile', 'Tala Lakandula']);
+    await page.goBack();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log('Tap to screen on a 4× slowed CPU, code already fetched (slowest of 3 taps):');
-    for (const [label, ms] of results) {
-      console.log(`  ${label.padEnd(22)} ${ms.toFixed(0).padStart(4)} ms`);
+    for (const [label, ms, times] of results) {
+      const each = times.map((time) => time.toFixed(0)).join(', ');
+      console.log(`  ${label.padEnd(22)} ${ms.toFixed(0).padStart(4)} ms   (taps: ${each})`);
     }
+    console.log(
+      `  (the profile's name, read from the server, shows after ${nameShown.toFixed(0)} ms)`,
+    );
     const slowest = Math.max(...results.map(([, ms]) => ms));
     console.log(`  slowest: ${slowest.toFixed(0)} ms (target ≤ ${TARGET_MS} ms)`);
   } finally {

@@ -1,11 +1,12 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogProvider } from './toolkit/Dialogs';
 import { MessengerProvider } from './toolkit/Messenger';
 import { LoginPage } from './screens';
 import { ScreenStack } from './toolkit/ScreenStack';
-import { createAppTheme } from './toolkit/theme';
+import { colorVariables, createAppTheme } from './toolkit/theme';
 
 export const APP_TITLE = 'Civora | Smart Governance';
 
@@ -20,6 +21,7 @@ export function AppFrame({ initial }: { initial: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <GlobalStyles styles={{ ':root': colorVariables(theme.scheme) }} />
       <MessengerProvider>
         <DialogProvider>
           <ScreenStack initial={initial} />

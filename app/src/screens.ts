@@ -1,4 +1,7 @@
+import { createElement } from 'react';
+import { whenIdle } from './toolkit/idle';
 import { lazyScreen, preloadWhenIdle } from './toolkit/lazyScreen';
+import { rehearseWhenIdle } from './toolkit/rehearsal';
 
 /**
  * Every screen of the app, each loaded on first use. Screens open one another through this
@@ -57,8 +60,17 @@ export const NotificationPage = lazyScreen(() =>
   import('./notifications/NotificationPage').then((m) => m.NotificationPage),
 );
 
-/** Fetches every screen's code while the browser is idle, in the order a resident meets them. */
+/**
+ * Fetches every screen's code while the browser is idle, in the order a resident meets them,
+ * and every weight of the app's font: a weight first used by a later screen would otherwise
+ * be fetched, and the screen laid out twice, in the frame that opens it.
+ */
 export function preloadScreens(): void {
+  whenIdle(() =>
+    document.fonts?.forEach((face) => {
+      face.load().catch(() => {});
+    }),
+  );
   preloadWhenIdle([
     Home,
     DataProtectionPrivacyPage,
@@ -77,4 +89,32 @@ export function preloadScreens(): void {
     EmergencyHotlinesRoute,
     PublicSafetyRoute,
   ]);
+}
+
+let haveRehearsed = false;
+
+/**
+ * Draws, hidden, the screens a tap opens from the dashboard and its bar, once their code is
+ * here, so that even the first tap on each opens its screen at once.
+ */
+export function rehearseDashboardScreens(): void {
+  if (haveRehearsed) return;
+  haveRehearsed = true;
+  const screens = [
+    RaiseConcernsRoute,
+    JobOpportunitiesRoute,
+    UserProfilePage,
+    EmergencyHotlinesRoute,
+    SmartCityRoute,
+    HealthWellnessRoute,
+    RequestDocumentsRoute,
+    TaxPaymentRoute,
+    FinancialAssistanceRoute,
+    PublicSafetyRoute,
+    NotificationPage,
+  ];
+  void Promise.all(screens.map((screen) => screen.preload())).then(
+    () => rehearseWhenIdle(screens.map((screen) => createElement(screen))),
+    () => {},
+  );
 }

@@ -1,9 +1,7 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
 import { TitleBarAvatar } from '../toolkit/TitleBarAvatar';
-import { NEAR_BLACK } from '../toolkit/theme';
+import styles from './HeaderBand.module.css';
 
 export interface HeaderBandProps {
   title: string;
@@ -29,46 +27,16 @@ export function HeaderBand({
   onBack,
 }: HeaderBandProps) {
   return (
-    <Box
-      component="header"
-      sx={{
-        position: 'sticky',
-        top: 0,
-        zIndex: 1,
-        pt: 'env(safe-area-inset-top, 0px)',
-        backgroundColor: '#FFFFFF',
-      }}
-    >
-      <Box
-        sx={{
-          minHeight: height,
-          boxSizing: 'border-box',
-          p: `${padding}px`,
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-        }}
-      >
+    <header className={styles.header}>
+      <div className={styles.row} style={{ minHeight: height, padding }}>
         <RoundIconButton label="Back" onPress={onBack} color="#000">
           <ArrowBack />
         </RoundIconButton>
-        <Typography
-          component="h1"
-          sx={{
-            flex: '1 1 0',
-            minWidth: 0,
-            textAlign: 'center',
-            fontSize: `${titleSize / 16}rem`,
-            fontWeight: 700,
-            lineHeight: 1.25,
-            color: NEAR_BLACK,
-            overflowWrap: 'anywhere',
-          }}
-        >
+        <h1 className={styles.title} style={{ fontSize: `${titleSize / 16}rem` }}>
           {title}
-        </Typography>
+        </h1>
         <TitleBarAvatar isPlain={isAvatarPlain} />
-      </Box>
-    </Box>
+      </div>
+    </header>
   );
 }

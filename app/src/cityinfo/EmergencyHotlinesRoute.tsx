@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { HOTLINE_NUMBERS } from '../config';
 import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
+import styles from './EmergencyHotlinesRoute.module.css';
 
 /** One office and its number, fixed when made. */
 export class Contact {
@@ -32,46 +32,16 @@ export function EmergencyHotlinesRoute() {
   const contacts = hotlineContacts();
   return (
     <ScreenLayout titleBar={<TitleBar title="Hotlines" isTitleCentred />}>
-      <Box
-        component="ul"
-        sx={{
-          listStyle: 'none',
-          m: 0,
-          p: '8px',
-          display: 'grid',
-          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-          gap: '8px',
-        }}
-      >
+      <ul className={styles.contacts}>
         {contacts.map((contact) => (
-          <Box
-            key={contact.name}
-            component="li"
-            sx={{
-              aspectRatio: '1 / 1',
-              minHeight: 'min-content',
-              p: '8px',
-              borderRadius: '12px',
-              backgroundColor: (theme) => theme.scheme.surfaceContainerLow,
-              boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2), 0 1px 2px rgba(0, 0, 0, 0.12)',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              textAlign: 'center',
-            }}
-          >
+          <li key={contact.name} className={styles.contact}>
             {/* The office's name says what the picture shows. */}
             <img src={`/${contact.imagePath}`} alt="" width={100} height={100} />
-            <Box component="h2" sx={{ m: '4px 0 0', fontSize: '1rem', fontWeight: 700 }}>
-              {contact.name}
-            </Box>
-            <Box component="p" sx={{ m: 0, fontSize: '0.875rem' }}>
-              {contact.number}
-            </Box>
-          </Box>
+            <h2 className={styles.name}>{contact.name}</h2>
+            <p className={styles.number}>{contact.number}</p>
+          </li>
         ))}
-      </Box>
+      </ul>
     </ScreenLayout>
   );
 }

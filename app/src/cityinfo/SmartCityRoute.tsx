@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import MedicalServicesOutlined from '@mui/icons-material/MedicalServicesOutlined';
 import FamilyRestroomOutlined from '@mui/icons-material/FamilyRestroomOutlined';
@@ -22,6 +21,7 @@ import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import { FeatureBox, type FeatureIcon } from '../toolkit/FeatureBox';
 import { useScreen } from '../toolkit/ScreenStack';
 import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
+import styles from './SmartCityRoute.module.css';
 
 interface Feature {
   label: string;
@@ -75,17 +75,7 @@ export const smartCitySections: readonly { title: string; features: readonly Fea
 function ComingSoonPage() {
   return (
     <ScreenLayout titleBar={<TitleBar title="Coming Soon" />}>
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: '1rem',
-        }}
-      >
-        Stay tuned!
-      </Box>
+      <div className={styles.comingSoon}>Stay tuned!</div>
     </ScreenLayout>
   );
 }
@@ -108,14 +98,12 @@ export function SmartCityRoute() {
 
   function _buildSection(title: string, features: readonly Feature[]) {
     return (
-      <Box key={title} component="section" sx={{ width: '100%', p: '8px 8px 12px' }}>
-        <Box component="h2" sx={{ m: '0 0 8px 4px', fontSize: '1.375rem', fontWeight: 400 }}>
-          {title}
-        </Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '2px' }}>
+      <section key={title} className={styles.section}>
+        <h2 className={styles.sectionTitle}>{title}</h2>
+        <div className={styles.features}>
           {features.map(({ icon, label }) => _buildFeatureBox(icon, label, destination))}
-        </Box>
-      </Box>
+        </div>
+      </section>
     );
   }
 

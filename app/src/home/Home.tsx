@@ -1,6 +1,5 @@
-import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
+import { clsx } from 'clsx';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import LocalHospitalOutlined from '@mui/icons-material/LocalHospitalOutlined';
@@ -20,6 +19,7 @@ import {
   JobOpportunitiesRoute,
   PublicSafetyRoute,
   RaiseConcernsRoute,
+  rehearseDashboardScreens,
   RequestDocumentsRoute,
   SmartCityRoute,
   TaxPaymentRoute,
@@ -29,28 +29,16 @@ import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
 import { FeatureBox, type FeatureIcon } from '../toolkit/FeatureBox';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { useScreen } from '../toolkit/ScreenStack';
-import { brandColors } from '../toolkit/theme';
 import { HomeCarousel } from './HomeCarousel';
 import { getProfilePictureUrl } from './getProfilePictureUrl';
+import styles from './Home.module.css';
 
 /** The avatar data of the dashboard (not the backend's account object). */
 interface User {
   profilePictureUrl: string;
 }
 
-type Icon = FeatureIcon;
-
-const focusRing = {
-  '&:focus-visible': { outline: `3px solid ${brandColors.green}`, outlineOffset: 2 },
-};
-
-const sectionHeading = {
-  fontSize: '1.0625rem',
-  fontWeight: 700,
-  color: '#000',
-  // The faint outline around the heading's letters.
-  textShadow: '0 0 1px rgba(0, 0, 0, 0.35)',
-};
+type Icon = ComponentType;
 
 /** Each word of a service tile's label on a line of its own. */
 const wordPerLine = (label: string) => label.replace(/ /g, '\n');
@@ -72,6 +60,10 @@ export function Home() {
     if (email === undefined) return null;
     return { profilePictureUrl: getProfilePictureUrl(email ?? '') };
   }
+
+  useEffect(() => {
+    rehearseDashboardScreens();
+  }, []);
 
   useEffect(() => {
     _fetchUserDetails();
@@ -119,46 +111,19 @@ export function Home() {
   ) {
     const Icon = icon;
     return (
-      <Box
+      <button
         key={label}
-        component="button"
         type="button"
         aria-label={label}
         onClick={() => screen.push(open())}
-        sx={{
-          flex: `${share} 1 0`,
-          minWidth: 0,
-          height: 80,
-          p: '4px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: isLong ? '8px' : 0,
-          backgroundColor: '#FFFFFF',
-          border: `1.5px solid ${brandColors.green}`,
-          borderRadius: '10px',
-          cursor: 'pointer',
-          font: 'inherit',
-          WebkitTapHighlightColor: 'transparent',
-          ...focusRing,
-        }}
+        className={clsx(styles.tile, styles.focusRing, isLong && styles.long)}
+        style={{ flex: `${share} 1 0` }}
       >
-        <Icon sx={{ fontSize: 24, color: brandColors.green }} />
-        <Box
-          component="span"
-          aria-hidden="true"
-          sx={{
-            fontSize: isLong ? '0.875rem' : '0.75rem',
-            lineHeight: 1.3,
-            color: '#000',
-            textAlign: 'center',
-            whiteSpace: 'pre-line',
-          }}
-        >
+        <Icon />
+        <span aria-hidden="true" className={styles.tileLabel}>
           {wordPerLine(label)}
-        </Box>
-      </Box>
+        </span>
+      </button>
     );
   }
 
@@ -170,65 +135,20 @@ export function Home() {
   const { openDataPhotoUrl, cityWebsiteUrl } = getConfig();
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        component="header"
-        sx={{
-          flexShrink: 0,
-          pt: 'calc(10px + env(safe-area-inset-top, 0px))',
-          backgroundColor: '#FFFFFF',
-        }}
-      >
-        <Box sx={{ height: 70, px: '16px', display: 'flex', alignItems: 'center', gap: '12px' }}>
-          <Box component="h1" sx={{ flex: '1 1 0', minWidth: 0, m: 0, color: '#000' }}>
-            <Box
-              component="span"
-              sx={{ display: 'block', fontSize: '1.5625rem', fontWeight: 700, lineHeight: 1.2 }}
-            >
-              Mabuhay,
-            </Box>{' '}
-            <Box
-              component="span"
-              sx={{
-                display: 'block',
-                mt: '2px',
-                fontSize: '0.8125rem',
-                fontWeight: 700,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {`${firstName} ${surname}!`}
-            </Box>
-          </Box>
-          <Box
-            component="button"
+    <div className={styles.screen}>
+      <header className={styles.header}>
+        <div className={styles.headerRow}>
+          <h1 className={styles.greeting}>
+            <span className={styles.welcome}>Mabuhay,</span>{' '}
+            <span className={styles.name}>{`${firstName} ${surname}!`}</span>
+          </h1>
+          <button
             type="button"
             aria-label="My profile"
             onClick={() => screen.push(<UserProfilePage />)}
-            sx={{
-              flexShrink: 0,
-              width: 48,
-              height: 48,
-              p: '4px',
-              border: 0,
-              borderRadius: '50%',
-              background: 'transparent',
-              cursor: 'pointer',
-              WebkitTapHighlightColor: 'transparent',
-              ...focusRing,
-            }}
+            className={clsx(styles.avatarButton, styles.focusRing)}
           >
-            <Box
-              sx={{
-                width: 40,
-                height: 40,
-                borderRadius: '50%',
-                overflow: 'hidden',
-                backgroundColor: (theme) => theme.scheme.primaryContainer,
-              }}
-            >
+            <div className={styles.avatar}>
               {currentUser ? (
                 <NetworkImage
                   src={currentUser.profilePictureUrl}
@@ -238,27 +158,13 @@ export function Home() {
                   fit="cover"
                 />
               ) : null}
-            </Box>
-          </Box>
-        </Box>
-      </Box>
+            </div>
+          </button>
+        </div>
+      </header>
 
-      <Box
-        component="main"
-        sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', px: '8px' }}
-      >
-        <Box
-          component="nav"
-          aria-label="Features"
-          sx={{
-            display: 'flex',
-            gap: '8px',
-            overflowX: 'auto',
-            py: '8px',
-            px: '4px',
-            scrollbarWidth: 'none',
-          }}
-        >
+      <main className={styles.content}>
+        <nav aria-label="Features" className={styles.features}>
           {_buildFeatureBox(MonitorHeartOutlined, 'Health Wellness', () => (
             <HealthWellnessRoute />
           ))}
@@ -271,15 +177,15 @@ export function Home() {
           {_buildFeatureBox(DocumentScannerOutlined, 'Raise Concerns', () => (
             <RaiseConcernsRoute />
           ))}
-        </Box>
+        </nav>
 
         <HomeCarousel />
 
-        <Box component="section" aria-labelledby="city-services" sx={{ mt: '12px' }}>
-          <Typography id="city-services" component="h2" sx={{ ...sectionHeading, mb: '8px' }}>
+        <section aria-labelledby="city-services" className={styles.services}>
+          <h2 id="city-services" className={styles.sectionHeading}>
             CITY SERVICES
-          </Typography>
-          <Box sx={{ display: 'flex', gap: '8px', pl: '8px' }}>
+          </h2>
+          <div className={clsx(styles.tileRow, styles.first)}>
             {_buildServiceBox('Request Form', FileCopyOutlined, 1, () => (
               <RequestDocumentsRoute />
             ))}
@@ -289,8 +195,8 @@ export function Home() {
             {_buildLongServiceBox('Job Opportunities', WorkHistoryOutlined, 2, () => (
               <JobOpportunitiesRoute />
             ))}
-          </Box>
-          <Box sx={{ display: 'flex', gap: '8px', mt: '16px', mb: '25px' }}>
+          </div>
+          <div className={clsx(styles.tileRow, styles.second)}>
             {_buildLongServiceBox('Financial Assistance', PaymentsOutlined, 2, () => (
               <FinancialAssistanceRoute />
             ))}
@@ -300,74 +206,33 @@ export function Home() {
             {_buildServiceBox('View More', MoreHorizOutlined, 1, () => (
               <SmartCityRoute />
             ))}
-          </Box>
-        </Box>
+          </div>
+        </section>
 
-        <Box component="section" aria-labelledby="open-data" sx={{ pb: '16px' }}>
-          <Typography id="open-data" component="h2" sx={{ ...sectionHeading, mb: '8px' }}>
+        <section aria-labelledby="open-data" className={styles.openData}>
+          <h2 id="open-data" className={styles.sectionHeading}>
             OPEN DATA
-          </Typography>
-          <Box
-            component="a"
+          </h2>
+          <a
             href={cityWebsiteUrl}
             target="_blank"
             rel="noopener noreferrer"
             onClick={_launchURL}
-            sx={{
-              // Grows with enlarged text instead of letting it spill over the heading above.
-              minHeight: 'max(18vh, 100px)',
-              mx: '15px',
-              display: 'flex',
-              alignItems: 'center',
-              gap: '10px',
-              color: 'inherit',
-              textDecoration: 'none',
-              borderRadius: '10px',
-              WebkitTapHighlightColor: 'transparent',
-              ...focusRing,
-            }}
+            className={clsx(styles.openDataLink, styles.focusRing)}
           >
-            <Box
-              sx={{
-                width: 100,
-                height: 100,
-                flexShrink: 0,
-                borderRadius: '10px',
-                overflow: 'hidden',
-                backgroundColor: '#FFEB3B',
-              }}
-            >
+            <div className={styles.openDataPhoto}>
               <NetworkImage src={openDataPhotoUrl} alt="" width={100} height={100} fit="cover" />
-            </Box>
-            <Box
-              sx={{
-                flex: '1 1 0',
-                minWidth: 0,
-                p: '10px',
-                borderRadius: '10px',
-                backgroundColor: '#FFFFFF',
-                boxShadow: '0 2px 6px rgba(0, 0, 0, 0.18)',
-              }}
-            >
-              <Box
-                component="span"
-                sx={{ display: 'block', fontWeight: 700, fontSize: '1.125rem', color: '#000' }}
-              >
-                Sanvira 2023 Dashboard
-              </Box>{' '}
-              <Box
-                component="span"
-                sx={{ display: 'block', fontSize: '0.875rem', color: '#616161' }}
-              >
-                Sanvira Data and Statistics
-              </Box>
-            </Box>
-          </Box>
-        </Box>
-      </Box>
+            </div>
+            <div className={styles.openDataText}>
+              <span className={styles.openDataTitle}>Sanvira 2023 Dashboard</span>{' '}
+              <span className={styles.openDataSubtitle}>Sanvira Data and Statistics</span>
+            </div>
+          </a>
+        </section>
+      </main>
 
       <CustomBottomNavBar currentIndex={0} />
-    </Box>
+    </div>
   );
 }
 

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import { clsx } from 'clsx';
 import PauseOutlined from '@mui/icons-material/PauseOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { useIsTopScreen } from '../toolkit/ScreenStack';
+import styles from './HomeCarousel.module.css';
 
 export interface CarouselPicture {
   src: string;
@@ -38,7 +39,10 @@ export const AUTOPLAY_DELAY_MS = 4000;
  * item comes within 1% of its end after about 800 ms (fast at first, easing out at the end).
  */
 const SLIDE_DURATION = 27;
-/** How much smaller a neighbour is drawn than the centre item. */
+/**
+ * How much smaller a neighbour is drawn than the centre item; the style sheet draws the first
+ * position with the same factor, before the carousel has measured anything.
+ */
 const ENLARGE_FACTOR = 0.3;
 
 function prefersReducedMotion(): boolean {
@@ -119,82 +123,43 @@ export function HomeCarousel() {
   const togglePause = useCallback(() => setIsPaused((paused) => !paused), []);
 
   return (
-    <Box
-      component="section"
+    <section
       aria-roledescription="carousel"
       aria-label="City highlights"
-      sx={{ position: 'relative', mt: '8px' }}
+      className={styles.carousel}
     >
-      <Box ref={viewportRef} sx={{ overflow: 'hidden', height: 180 }}>
-        <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+      <div ref={viewportRef} className={styles.viewport}>
+        <div className={styles.track}>
           {carouselPictures.map((picture, index) => (
-            <Box
+            <div
               key={picture.src}
               role="group"
               aria-roledescription="slide"
               aria-label={`${index + 1} of ${carouselPictures.length}`}
               aria-current={index === selected ? 'true' : undefined}
               data-slide-index={index}
-              sx={{ flex: '0 0 80%', minWidth: 0, height: '100%' }}
+              className={styles.slide}
             >
-              <Box
-                sx={{
-                  height: '100%',
-                  p: '6px',
-                  boxSizing: 'border-box',
-                  transform: `scale(${index === 0 ? 1 : 1 - ENLARGE_FACTOR})`,
-                }}
-              >
-                <Box
-                  component="img"
+              <div className={clsx(styles.slideContent, index === 0 && styles.centre)}>
+                <img
                   src={picture.src}
                   alt={picture.alt}
                   draggable={false}
-                  sx={{
-                    display: 'block',
-                    width: '100%',
-                    height: '100%',
-                    objectFit: 'cover',
-                    borderRadius: '8px',
-                    backgroundColor: '#E0E0E0',
-                  }}
+                  className={styles.picture}
                 />
-              </Box>
-            </Box>
+              </div>
+            </div>
           ))}
-        </Box>
-      </Box>
-      <Box
-        component="button"
+        </div>
+      </div>
+      <button
         type="button"
+        className={styles.pause}
         onClick={togglePause}
         aria-label={isPaused ? 'Play slideshow' : 'Pause slideshow'}
-        sx={{
-          position: 'absolute',
-          right: 'calc(10% + 10px)',
-          bottom: 10,
-          width: 48,
-          height: 48,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: 0,
-          border: 0,
-          borderRadius: '50%',
-          cursor: 'pointer',
-          color: '#FFFFFF',
-          backgroundColor: 'rgba(0, 0, 0, 0.6)',
-          WebkitTapHighlightColor: 'transparent',
-          // White and black rings, so the focus shows over light and dark parts of a picture.
-          '&:focus-visible': {
-            outline: '3px solid #FFFFFF',
-            outlineOffset: 0,
-            boxShadow: '0 0 0 6px #1D1B20',
-          },
-        }}
       >
         {isPaused ? <PlayArrowOutlined /> : <PauseOutlined />}
-      </Box>
-    </Box>
+      </button>
+    </section>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import { getCurrentUser } from '../backend/auth';
 import {
   PERSONAL_SELECT,
@@ -11,6 +10,7 @@ import {
 import { BlackButton } from './BlackButton';
 import { EditorCard } from './EditorCard';
 import { ProfileTextField } from './ProfileTextField';
+import styles from './editor.module.css';
 
 /** The label of each edited column, in the order the editor reads, shows and writes them. */
 export const personalFieldLabels: ReadonlyArray<readonly [ResidentColumn, string]> = [
@@ -111,12 +111,10 @@ export function PersonalInfoWidget() {
   return (
     <EditorCard>
       {field('first_name')}
-      <Box
-        sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: '12px' }}
-      >
+      <div className={styles.pair}>
         {field('birthday')}
         {field('age')}
-      </Box>
+      </div>
       {field('contact_number')}
       {field('home_address')}
       {isEditing
@@ -124,11 +122,7 @@ export function PersonalInfoWidget() {
             .slice(ALWAYS_SHOWN)
             .map(([column, label]) => _buildTextField(column, label))
         : null}
-      <BlackButton
-        type="button"
-        onClick={isEditing ? () => void _saveDetails() : _toggleEdit}
-        sx={{ mt: '4px' }}
-      >
+      <BlackButton onClick={isEditing ? () => void _saveDetails() : _toggleEdit}>
         {isEditing ? 'Save' : 'Edit Account'}
       </BlackButton>
     </EditorCard>

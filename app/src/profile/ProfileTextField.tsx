@@ -1,42 +1,5 @@
 import { useId, type ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
-import { brandColors, NEAR_BLACK } from '../toolkit/theme';
-
-const Label = styled('label')({
-  display: 'block',
-  marginBottom: 6,
-  color: NEAR_BLACK,
-  fontSize: '0.875rem',
-  fontWeight: 700,
-  lineHeight: 1.4,
-});
-
-// The frame is the field's border: thin green, thicker while the field has focus. The inner
-// padding shrinks by the same amount so that the text does not jump.
-const Frame = styled('div')({
-  display: 'flex',
-  alignItems: 'center',
-  minHeight: 48,
-  boxSizing: 'border-box',
-  border: `1px solid ${brandColors.green}`,
-  borderRadius: 8,
-  backgroundColor: '#FFFFFF',
-  '&:focus-within': { borderWidth: 2, margin: -1 },
-});
-
-const Input = styled('input')({
-  flex: 1,
-  minWidth: 0,
-  boxSizing: 'border-box',
-  padding: '10px 12px',
-  border: 0,
-  outline: 'none',
-  background: 'transparent',
-  color: NEAR_BLACK,
-  font: 'inherit',
-  fontSize: '1rem',
-  lineHeight: 1.5,
-});
+import styles from './editor.module.css';
 
 export interface ProfileTextFieldProps {
   label: string;
@@ -63,10 +26,13 @@ export function ProfileTextField({
   const id = useId();
   return (
     <div>
-      <Label htmlFor={id}>{label}</Label>
-      <Frame>
-        <Input
+      <label htmlFor={id} className={styles.label}>
+        {label}
+      </label>
+      <div className={styles.frame}>
+        <input
           id={id}
+          className={styles.input}
           type={isPassword ? 'password' : 'text'}
           value={value}
           onChange={(event) => onChange(event.target.value)}
@@ -76,7 +42,7 @@ export function ProfileTextField({
           spellCheck={false}
         />
         {endButton}
-      </Frame>
+      </div>
     </div>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
 // The outlined eyes, not the login screen's filled ones: sharing those would split them into a
 // chunk of their own that the login screen would then load separately.
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
@@ -15,24 +14,7 @@ import { BlackButton } from './BlackButton';
 import { describeAccount } from './describeAccount';
 import { EditorCard } from './EditorCard';
 import { ProfileTextField } from './ProfileTextField';
-
-// The shield has no action; assistive technology hears it as unavailable.
-const ShieldButton = styled('button')({
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flexShrink: 0,
-  width: 48,
-  height: 48,
-  padding: 0,
-  border: 0,
-  borderRadius: '50%',
-  background: 'transparent',
-  color: NEAR_BLACK,
-  cursor: 'default',
-  '&:focus-visible': { outline: `2px solid ${NEAR_BLACK}`, outlineOffset: -2 },
-  '& svg': { width: 24, height: 24 },
-});
+import styles from './editor.module.css';
 
 export const UPDATE_FAILED_PREFIX = 'Failed to update user details: ';
 export const UNKNOWN_ERROR = 'Unknown error';
@@ -136,9 +118,15 @@ export function SecurityInfoWidget() {
         false,
         'Email',
         // Kept as the record's sign of a checked address; it has no action.
-        <ShieldButton type="button" aria-label="Email verification" aria-disabled="true">
+        // The shield has no action; assistive technology hears it as unavailable.
+        <button
+          type="button"
+          className={styles.shield}
+          aria-label="Email verification"
+          aria-disabled="true"
+        >
           <VerifiedUser />
-        </ShieldButton>,
+        </button>,
       )}
       {_buildTextField(
         password,
@@ -153,9 +141,7 @@ export function SecurityInfoWidget() {
           {isPasswordVisible ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
         </RoundIconButton>,
       )}
-      <BlackButton type="button" onClick={_showConfirmationDialog} sx={{ mt: '4px' }}>
-        Update
-      </BlackButton>
+      <BlackButton onClick={_showConfirmationDialog}>Update</BlackButton>
     </EditorCard>
   );
 }

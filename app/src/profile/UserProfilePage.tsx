@@ -1,7 +1,13 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
+import {
+  startTransition,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { clsx } from 'clsx';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Logout from '@mui/icons-material/Logout';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -13,66 +19,14 @@ import { LoginPage } from '../screens';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
+import { whenIdle } from '../toolkit/idle';
 import { useScreen } from '../toolkit/ScreenStack';
-import { colorPairs, NEAR_BLACK } from '../toolkit/theme';
 import { describeAccount } from './describeAccount';
 import { PersonalInfoWidget } from './PersonalInfoWidget';
 import { SecurityInfoWidget } from './SecurityInfoWidget';
+import styles from './UserProfilePage.module.css';
 
 const AVATAR_SIZE = 100;
-const PILL_GREY = '#F2F2F7';
-
-const SignOutButton = styled('button')({
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 48,
-  height: 48,
-  padding: 0,
-  border: 0,
-  borderRadius: '50%',
-  backgroundColor: '#EEEEEE',
-  color: NEAR_BLACK,
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  '&:focus-visible': { outline: `2px solid ${NEAR_BLACK}`, outlineOffset: 2 },
-});
-
-const Pill = styled('button')({
-  width: '40%',
-  maxWidth: 240,
-  minHeight: 40,
-  padding: '4px 12px',
-  border: 0,
-  borderRadius: 999,
-  font: 'inherit',
-  fontSize: '0.875rem',
-  fontWeight: 600,
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  '&:focus-visible': { outline: `3px solid ${NEAR_BLACK}`, outlineOffset: 2 },
-});
-
-const Tile = styled('button')({
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 4,
-  width: '40%',
-  maxWidth: 240,
-  minHeight: 80,
-  padding: 8,
-  border: 0,
-  borderRadius: 12,
-  backgroundColor: '#FFFFFF',
-  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
-  color: NEAR_BLACK,
-  font: 'inherit',
-  fontSize: '0.875rem',
-  cursor: 'default',
-  '&:focus-visible': { outline: `3px solid ${NEAR_BLACK}`, outlineOffset: 2 },
-});
 
 const tabs = [
   { label: 'Personal Info', editor: <PersonalInfoWidget /> },
@@ -94,6 +48,15 @@ export function UserProfilePage() {
   const tabId = (index: number) => `${idPrefix}-tab-${index}`;
   const panelId = (index: number) => `${idPrefix}-panel-${index}`;
 
+  // The shown editor is drawn with the page; the other one as soon as the page is on screen
+  // (or when its tab is chosen first), so the page appears sooner. Each then lives as long as
+  // the page, keeping what was typed.
+  const [createdPanels, setCreatedPanels] = useState<ReadonlySet<number>>(() => new Set([0]));
+  useEffect(
+    () => whenIdle(() => startTransition(() => setCreatedPanels(new Set(tabs.keys()))), 500),
+    [],
+  );
+
   useEffect(() => {
     void _fetchUserDetails();
     // Read once, when the page opens.
@@ -114,6 +77,7 @@ export function UserProfilePage() {
 
   function _changeStackIndex(index: number): void {
     setStackIndex(index);
+    setCreatedPanels((created) => (created.has(index) ? created : new Set([...created, index])));
   }
 
   async function signOut(): Promise<void> {
@@ -145,12 +109,10 @@ export function UserProfilePage() {
 
   function _buildPill(label: string, index: number): ReactNode {
     const isSelected = index === stackIndex;
-    const colors = isSelected
-      ? { backgroundColor: colorPairs.onGreen.surface, color: colorPairs.onGreen.text }
-      : { backgroundColor: PILL_GREY, color: NEAR_BLACK };
     return (
-      <Pill
+      <button
         key={label}
+        className={clsx(styles.pill, isSelected && styles.selected)}
         ref={(element) => {
           tabRefs.current[index] = element;
         }}
@@ -162,73 +124,44 @@ export function UserProfilePage() {
         tabIndex={isSelected ? 0 : -1}
         onClick={() => _changeStackIndex(index)}
         onKeyDown={handleTabKeyDown}
-        style={colors}
       >
         {label}
-      </Pill>
+      </button>
     );
   }
 
   function _buildTile(icon: ReactNode, label: string): ReactNode {
     // The tiles answer a tap with nothing; assistive technology hears them as unavailable.
     return (
-      <Tile type="button" aria-disabled="true">
+      <button type="button" className={styles.tile} aria-disabled="true">
         {icon}
         <span>{label}</span>
-      </Tile>
+      </button>
     );
   }
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        component="header"
-        sx={{
-          position: 'sticky',
-          top: 0,
-          zIndex: 1,
-          pt: 'env(safe-area-inset-top, 0px)',
-          backgroundColor: '#FFFFFF',
-        }}
-      >
-        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: '4px' }}>
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <div className={styles.headerRow}>
           {screen.canPop ? (
             <RoundIconButton label="Back" onPress={() => screen.pop()} color="#000">
               <ArrowBack />
             </RoundIconButton>
           ) : null}
-          <Box sx={{ flex: 1 }} />
-          <SignOutButton type="button" aria-label="Sign out" onClick={() => void signOut()}>
+          <button
+            type="button"
+            className={styles.signOut}
+            aria-label="Sign out"
+            onClick={() => void signOut()}
+          >
             <Logout />
-          </SignOutButton>
-        </Box>
-      </Box>
+          </button>
+        </div>
+      </header>
 
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 600,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          p: '8px 16px 24px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: '16px',
-        }}
-      >
-        <Box
-          sx={{
-            width: AVATAR_SIZE,
-            height: AVATAR_SIZE,
-            borderRadius: '50%',
-            overflow: 'hidden',
-            flexShrink: 0,
-            backgroundColor: PILL_GREY,
-          }}
-        >
+      <main className={styles.main}>
+        <div className={styles.avatar}>
           <NetworkImage
             src={getConfig().defaultAvatarUrl}
             alt=""
@@ -236,32 +169,14 @@ export function UserProfilePage() {
             height={AVATAR_SIZE}
             fit="cover"
           />
-        </Box>
-        <Typography
-          component="h1"
-          sx={{
-            width: '100%',
-            textAlign: 'center',
-            fontSize: '1.5625rem',
-            fontWeight: 700,
-            color: NEAR_BLACK,
-            // The names as stored, spaces kept; a name too long for the line wraps, never cut.
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {`${firstName} ${surname}`}
-        </Typography>
+        </div>
+        <h1 className={styles.name}>{`${firstName} ${surname}`}</h1>
 
-        <Box
-          role="tablist"
-          aria-label="Profile sections"
-          sx={{ width: '100%', display: 'flex', justifyContent: 'center', gap: '12px' }}
-        >
+        <div role="tablist" aria-label="Profile sections" className={styles.row}>
           {tabs.map(({ label }, index) => _buildPill(label, index))}
-        </Box>
+        </div>
 
-        <Box sx={{ width: '100%' }}>
+        <div className={styles.panels}>
           {tabs.map(({ label, editor }, index) => (
             <div
               key={label}
@@ -270,18 +185,18 @@ export function UserProfilePage() {
               aria-labelledby={tabId(index)}
               hidden={index !== stackIndex}
             >
-              {editor}
+              {createdPanels.has(index) ? editor : null}
             </div>
           ))}
-        </Box>
+        </div>
 
-        <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center', gap: '12px' }}>
+        <div className={styles.row}>
           {_buildTile(<InfoOutlined />, 'Additional Info')}
           {_buildTile(<LockOutlined />, 'Privacy Settings')}
-        </Box>
-      </Box>
+        </div>
+      </main>
 
       <CustomBottomNavBar currentIndex={3} />
-    </Box>
+    </div>
   );
 }

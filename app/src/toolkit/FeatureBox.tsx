@@ -1,9 +1,7 @@
 import type { ComponentType } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { brandColors } from './theme';
+import styles from './FeatureBox.module.css';
 
-export type FeatureIcon = ComponentType<{ sx?: object }>;
+export type FeatureIcon = ComponentType;
 
 const MAX_LINES = 2;
 
@@ -31,58 +29,17 @@ export interface FeatureBoxProps {
  */
 export function FeatureBox({ icon: Icon, label, onPress }: FeatureBoxProps) {
   return (
-    <ButtonBase
-      onClick={onPress}
-      aria-label={label}
-      focusRipple
-      sx={{
-        flexShrink: 0,
-        // A long word widens its box rather than being cut: no box is ever shrunk.
-        minWidth: 88,
-        p: '4px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        fontFamily: 'inherit',
-        borderRadius: '16px',
-        '&:focus-visible': { outline: `3px solid ${brandColors.green}`, outlineOffset: 0 },
-      }}
-    >
-      <Box
-        sx={{
-          width: 80,
-          height: 80,
-          borderRadius: '16px',
-          backgroundColor: brandColors.green,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon sx={{ fontSize: 30, color: '#FFFFFF' }} />
-      </Box>
-      <Box
-        component="span"
-        aria-hidden="true"
-        sx={{ mt: '8px', maxWidth: '100%', fontSize: '0.75rem', lineHeight: 1.35, color: '#000' }}
-      >
+    <button type="button" className={styles.box} onClick={onPress} aria-label={label}>
+      <span className={styles.square}>
+        <Icon />
+      </span>
+      <span aria-hidden="true" className={styles.label}>
         {featureLabelLines(label).map((line, index) => (
-          <Box
-            key={index}
-            component="span"
-            sx={{
-              display: 'block',
-              textAlign: 'center',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <span key={index} className={styles.line}>
             {line}
-          </Box>
+          </span>
         ))}
-      </Box>
-    </ButtonBase>
+      </span>
+    </button>
   );
 }

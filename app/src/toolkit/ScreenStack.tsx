@@ -11,13 +11,12 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { RehearsalStage } from './rehearsal';
 import { ScreenStackStore } from './screenStackStore';
 import { announceScreenTitle } from './screenTitle';
 
 /** What a screen may do with the stack and ask about itself. */
 export interface ScreenHandle {
-  /** Whether this screen is the one shown (nothing covers it). */
-  readonly isTop: boolean;
   /** Whether a screen lies below this one, so that a back arrow has somewhere to go. */
   readonly canPop: boolean;
   /**
@@ -34,6 +33,9 @@ export interface ScreenHandle {
 }
 
 const ScreenContext = createContext<ScreenHandle | null>(null);
+// Apart from the handle, which never changes while a screen is open: covering a screen then
+// redraws only what asks whether it is on top, not every part that can open a screen.
+const IsTopContext = createContext(false);
 
 /** The handle of the screen that the calling component is part of. */
 export function useScreen(): ScreenHandle {
@@ -44,7 +46,7 @@ export function useScreen(): ScreenHandle {
 
 /** Whether the calling screen is on top; a covered screen pauses what only the top one needs. */
 export function useIsTopScreen(): boolean {
-  return useScreen().isTop;
+  return useContext(IsTopContext);
 }
 
 /** A function telling whether the calling screen is still open; see `ScreenHandle.isOpen`. */
@@ -100,14 +102,13 @@ function ScreenFrame({
 
   const handle = useMemo<ScreenHandle>(
     () => ({
-      isTop,
       canPop,
       isOpen: () => store.isOpen(entryKey),
       push: (screen) => store.push(screen),
       replace: (screen) => void store.replace(entryKey, screen),
       pop: () => void store.pop(entryKey),
     }),
-    [isTop, canPop, store, entryKey],
+    [canPop, store, entryKey],
   );
 
   // Keyboard and screen-reader users land on a newly shown screen, and return to the control
@@ -131,23 +132,42 @@ function ScreenFrame({
 
   return (
     <ScreenContext.Provider value={handle}>
-      <div
-        ref={frameRef}
-        tabIndex={-1}
-        data-screen-key={entryKey}
-        inert={!isTop}
-        aria-hidden={isTop ? undefined : true}
-        style={{
-          position: 'fixed',
-          inset: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          outline: 'none',
-          visibility: isTop ? 'visible' : 'hidden',
-        }}
-      >
-        <Suspense fallback={<ScreenFallback />}>{children}</Suspense>
-      </div>
+      <IsTopContext.Provider value={isTop}>
+        <div
+          ref={frameRef}
+          tabIndex={-1}
+          data-screen-key={entryKey}
+          inert={!isTop}
+          aria-hidden={isTop ? undefined : true}
+          style={{
+            position: 'fixed',
+            inset: 0,
+            overflowY: 'auto',
+            overflowX: 'hidden',
+            outline: 'none',
+            visibility: isTop ? 'visible' : 'hidden',
+          }}
+        >
+          <Suspense fallback={<ScreenFallback />}>{children}</Suspense>
+        </div>
+      </IsTopContext.Provider>
+    </ScreenContext.Provider>
+  );
+}
+
+// A rehearsed screen sits above another, as when a tap opens it, but is never open.
+const rehearsalHandle: ScreenHandle = {
+  canPop: true,
+  isOpen: () => false,
+  push: () => {},
+  replace: () => {},
+  pop: () => {},
+};
+
+function rehearsalFrame(screen: ReactNode): ReactNode {
+  return (
+    <ScreenContext.Provider value={rehearsalHandle}>
+      <Suspense fallback={null}>{screen}</Suspense>
     </ScreenContext.Provider>
   );
 }
@@ -195,6 +215,7 @@ export function ScreenStack({ initial }: ScreenStackProps) {
           {entry.element}
         </ScreenFrame>
       ))}
+      <RehearsalStage frame={rehearsalFrame} />
       <div
         ref={liveRegion}
         aria-live="polite"

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import { clsx } from 'clsx';
 import { RoundIconButton } from './RoundIconButton';
 import { useScreen } from './ScreenStack';
 import { TitleBarAvatar } from './TitleBarAvatar';
+import styles from './TitleBar.module.css';
 
 export interface TitleBarProps {
   title: string;
@@ -28,66 +29,27 @@ export function TitleBar({
 }: TitleBarProps) {
   const screen = useScreen();
   const hasAvatar = avatar !== 'none';
+  const rowClass = [styles.row, screen.canPop && styles.withBack, hasAvatar && styles.withAvatar];
+  const titleClass = [
+    styles.title,
+    isTitleCentred && styles.centred,
+    isTitleCentred && screen.canPop && !hasAvatar && styles.centredPastBack,
+  ];
   return (
-    <Box
-      component="header"
-      sx={{
-        position: 'sticky',
-        top: 0,
-        zIndex: 1,
-        flexShrink: 0,
-        pt: 'env(safe-area-inset-top, 0px)',
-        backgroundColor: (theme) => theme.scheme.surface,
-      }}
-    >
-      <Box
-        sx={{
-          minHeight: 56,
-          display: 'flex',
-          alignItems: 'center',
-          pl: screen.canPop ? '4px' : '16px',
-          pr: hasAvatar ? '10px' : '16px',
-          gap: '8px',
-        }}
-      >
+    <header className={styles.header}>
+      <div className={clsx(rowClass)}>
         {screen.canPop ? (
           <RoundIconButton label="Back" onPress={() => screen.pop()} color="#000">
             <ArrowBack />
           </RoundIconButton>
         ) : null}
-        <Box
-          component="h1"
-          sx={{
-            flex: '1 1 0',
-            minWidth: 0,
-            m: 0,
-            py: '4px',
-            textAlign: isTitleCentred ? 'center' : 'left',
-            color: 'rgba(0, 0, 0, 0.87)',
-            // A word longer than the line (enlarged text) breaks rather than run under the avatar.
-            overflowWrap: 'anywhere',
-            // A centred title stays centred in the whole bar, past the back arrow.
-            pr: isTitleCentred && screen.canPop && !hasAvatar ? '56px' : 0,
-          }}
-        >
-          <Box
-            component="span"
-            sx={{ display: 'block', fontSize: '1.25rem', fontWeight: 700, lineHeight: 1.3 }}
-          >
-            {title}
-          </Box>
-          {subtitle ? (
-            <Box
-              component="span"
-              sx={{ display: 'block', fontSize: '0.75rem', fontWeight: 400, lineHeight: 1.4 }}
-            >
-              {subtitle}
-            </Box>
-          ) : null}
-        </Box>
+        <h1 className={clsx(titleClass)}>
+          <span className={styles.titleText}>{title}</span>
+          {subtitle ? <span className={styles.subtitle}>{subtitle}</span> : null}
+        </h1>
         {hasAvatar ? <TitleBarAvatar isPlain={avatar === 'plain'} /> : null}
-      </Box>
-    </Box>
+      </div>
+    </header>
   );
 }
 
@@ -102,26 +64,12 @@ export function ScreenLayout({
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div className={styles.layout}>
       {titleBar}
-      {/*
-        The content scrolls on its own between the bars; it takes the keyboard focus, so that a
-        screen without controls in it can still be scrolled with the arrow keys.
-      */}
-      <Box
-        component="main"
-        tabIndex={0}
-        sx={{
-          flex: '1 1 0',
-          minHeight: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          '&:focus-visible': { outline: '3px solid #1D1B20', outlineOffset: -3 },
-        }}
-      >
+      <main tabIndex={0} className={styles.content}>
         {children}
-      </Box>
+      </main>
       {bottomBar}
-    </Box>
+    </div>
   );
 }

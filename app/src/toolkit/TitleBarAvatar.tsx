@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { getConfig } from '../config';
 import { NetworkImage } from './NetworkImage';
+import styles from './TitleBar.module.css';
 
 const SIZE = 40;
 
@@ -11,17 +11,7 @@ const SIZE = 40;
  */
 export function TitleBarAvatar({ isPlain = false }: { isPlain?: boolean }) {
   return (
-    <Box
-      aria-hidden="true"
-      sx={{
-        width: SIZE,
-        height: SIZE,
-        flexShrink: 0,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        backgroundColor: (theme) => theme.scheme.primaryContainer,
-      }}
-    >
+    <div aria-hidden="true" className={styles.avatar}>
       {isPlain ? null : (
         <NetworkImage
           src={getConfig().titleBarAvatarUrl}
@@ -31,6 +21,6 @@ export function TitleBarAvatar({ isPlain = false }: { isPlain?: boolean }) {
           fit="cover"
         />
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import { whenIdle } from './idle';
 
 /** A screen component whose code is fetched on first use, or earlier with `preload`. */
 export type LazyScreen<P extends object> = ComponentType<P> & {
@@ -38,10 +39,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
  * screen a resident opens is already here. Failures are left for the real open to report.
  */
 export function preloadWhenIdle(screens: readonly { preload(): Promise<unknown> }[]): void {
-  const idle = (next: () => void) =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(next, { timeout: 2000 })
-      : setTimeout(next, 200);
+  const idle = (next: () => void) => void whenIdle(next);
   let index = 0;
   const step = () => {
     const screen = screens[index++];

@@ -40,6 +40,26 @@ export const colorPairs = {
 
 export type ColorPair = (typeof colorPairs)[keyof typeof colorPairs];
 
+/**
+ * The same colours as CSS custom properties on the page's root, for the style sheets of the
+ * screens: `--scheme-<role>` for each role of the scheme (`--scheme-primary-container`), and
+ * the brand colours, `--green-for-text` and `--near-black`. Plain style sheets cost nothing
+ * when a screen is drawn, where styles computed in script cost time on every tap.
+ */
+export function colorVariables(scheme: SchemeColors): Record<string, string> {
+  const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+  return {
+    ...Object.fromEntries(
+      Object.entries(scheme).map(([role, colour]) => [`--scheme-${kebab(role)}`, colour]),
+    ),
+    '--brand-green': brandColors.green,
+    '--brand-light-teal': brandColors.lightTeal,
+    '--brand-orange': brandColors.orange,
+    '--green-for-text': GREEN_FOR_TEXT,
+    '--near-black': NEAR_BLACK,
+  };
+}
+
 /** How long a change of theme takes to fade in. */
 export const THEME_ANIMATION_MS = 200;
 
