@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
 import BookmarkBorderOutlined from '@mui/icons-material/BookmarkBorderOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
@@ -26,14 +27,14 @@ export function JobOpportunitiesRoute() {
         <div className={styles.details}>
           <div className={styles.titleRow}>
             <h2 className={styles.title}>Software Engineer</h2>
-            <button
-              type="button"
+            <ButtonBase
+              centerRipple
               className={styles.bookmark}
               aria-label="Bookmark"
               onClick={() => {}}
             >
               <BookmarkBorderOutlined />
-            </button>
+            </ButtonBase>
           </div>
           <div className={styles.place}>
             <LocationOnOutlined aria-hidden="true" />

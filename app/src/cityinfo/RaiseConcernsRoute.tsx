@@ -6,6 +6,7 @@ import { getConfig } from '../config';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
+import { brandColors } from '../toolkit/theme';
 import { SmallButton } from './SmallButton';
 import styles from './RaiseConcernsRoute.module.css';
 
@@ -19,10 +20,10 @@ export function RaiseConcernsRoute() {
   const [currentIndex] = useState(2);
   const concernPicture = getConfig().sampleConcernPictureUrl;
 
-  function _buildSpecialItem(label: string, icon: Icon) {
+  function _buildSpecialItem(label: string, icon: Icon, colour: string) {
     const Icon = icon;
     return (
-      <div className={styles.specialItem}>
+      <div className={styles.specialItem} style={{ backgroundColor: colour }}>
         <Icon />
         <span className={styles.specialLabel}>{label}</span>
       </div>
@@ -57,8 +58,8 @@ export function RaiseConcernsRoute() {
       bottomBar={<CustomBottomNavBar currentIndex={currentIndex} />}
     >
       <div className={styles.specialItems}>
-        {_buildSpecialItem('Report Issues', WarningAmberOutlined)}
-        {_buildSpecialItem('Raise Concerns', CampaignOutlined)}
+        {_buildSpecialItem('Report Issues', WarningAmberOutlined, brandColors.orange)}
+        {_buildSpecialItem('Raise Concerns', CampaignOutlined, brandColors.orange)}
       </div>
       <ul aria-label="Concerns" className={styles.concerns}>
         {Array.from({ length: CONCERN_COUNT }, (_, index) => _buildConcernItem(index))}

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import ArrowForwardOutlined from '@mui/icons-material/ArrowForwardOutlined';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
 import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
 import { _formatDateTime } from './formatDateTime';
+import styles from './NotificationPage.module.css';
 
 export const NOTIFICATION_COUNT = 5;
 const ONE_HOUR_MS = 3600 * 1000;
@@ -22,37 +22,16 @@ export interface NotificationCardProps {
 /** One announcement: headline, body and the moment it is dated. */
 export function NotificationCard({ title, message, timestamp, onTap }: NotificationCardProps) {
   return (
-    <Box
-      component="article"
-      onClick={onTap}
-      sx={{
-        m: '8px 16px',
-        p: '16px',
-        borderRadius: '12px',
-        backgroundColor: (theme) => theme.scheme.surfaceContainerLow,
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2), 0 2px 2px rgba(0, 0, 0, 0.12)',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '6px',
-      }}
-    >
-      <Box component="h2" sx={{ m: 0, fontSize: '1.125rem', fontWeight: 700 }}>
-        {title}
-      </Box>
-      <Box component="p" sx={{ m: 0, fontSize: '1rem' }}>
-        {message}
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Box
-          component="time"
-          dateTime={timestamp.toISOString()}
-          sx={{ fontSize: '0.75rem', color: '#616161' }}
-        >
+    <article onClick={onTap} className={styles.card}>
+      <h2 className={styles.title}>{title}</h2>
+      <p className={styles.message}>{message}</p>
+      <div className={styles.footer}>
+        <time dateTime={timestamp.toISOString()} className={styles.time}>
           {_formatDateTime(timestamp)}
-        </Box>
-        <ArrowForwardOutlined aria-hidden="true" sx={{ fontSize: 20, color: '#616161' }} />
-      </Box>
-    </Box>
+        </time>
+        <ArrowForwardOutlined aria-hidden="true" />
+      </div>
+    </article>
   );
 }
 
@@ -82,11 +61,11 @@ export function NotificationPage() {
       }
       bottomBar={<CustomBottomNavBar currentIndex={currentIndex} />}
     >
-      <Box sx={{ py: '8px' }}>
+      <div className={styles.list}>
         {Array.from({ length: NOTIFICATION_COUNT }, (_, index) => (
           <AnnouncementCard key={index} />
         ))}
-      </Box>
+      </div>
     </ScreenLayout>
   );
 }

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
 import styles from './FeatureBox.module.css';
 
 export type FeatureIcon = ComponentType;
@@ -25,11 +26,12 @@ export interface FeatureBoxProps {
 
 /**
  * A green 80 by 80 square with a white icon and its label below: the dashboard's feature
- * boxes and the smart-city catalogue. The whole box is one button, named by the full label.
+ * boxes and the smart-city catalogue. The whole box is one button, named by the full label,
+ * with the theme's ripple under a tap.
  */
 export function FeatureBox({ icon: Icon, label, onPress }: FeatureBoxProps) {
   return (
-    <button type="button" className={styles.box} onClick={onPress} aria-label={label}>
+    <ButtonBase focusRipple className={styles.box} onClick={onPress} aria-label={label}>
       <span className={styles.square}>
         <Icon />
       </span>
@@ -40,6 +42,6 @@ export function FeatureBox({ icon: Icon, label, onPress }: FeatureBoxProps) {
           </span>
         ))}
       </span>
-    </button>
+    </ButtonBase>
   );
 }

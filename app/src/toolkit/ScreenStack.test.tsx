@@ -41,6 +41,33 @@ async function goBack() {
 }
 
 describe('ScreenStack', () => {
+  it('redraws, when a screen is covered, only the parts that ask whether it is on top', async () => {
+    const drawings: string[] = [];
+    function Opener() {
+      const { push } = useScreen();
+      drawings.push('opener');
+      return (
+        <button type="button" onClick={() => push(<h1>Above</h1>)}>
+          Open
+        </button>
+      );
+    }
+    function Watcher() {
+      drawings.push(`watcher ${String(useIsTopScreen())}`);
+      return null;
+    }
+    const { user } = renderApp(
+      <>
+        <Opener />
+        <Watcher />
+      </>,
+    );
+    drawings.length = 0;
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    expect(screen.getByRole('heading', { name: 'Above' })).toBeVisible();
+    expect(drawings).toEqual(['watcher false']);
+  });
+
   it('pushes on top and keeps the covered screen mounted, hidden and inert', async () => {
     const { user, openScreens } = renderApp(<CounterScreen name="A" />);
     await user.click(screen.getByRole('button', { name: 'A counted 0' }));
