@@ -1,8 +1,14 @@
-/* global document, requestAnimationFrame -- tapAndWait runs in the page */
+/* global document, requestAnimationFrame, window -- these run in the page */
 // How long a tap on each dashboard tile takes to show its screen, on a CPU slowed down four
 // times, once the screens' code has been fetched (the app preloads it while the browser is
-// idle after the login form shows). Measured in the page, from the tap to the frame after the
-// screen's heading is drawn. Prints the figures beside the 100 ms target; asserts nothing.
+// idle after the login form shows). Measured in the page, from the tap's click to the start
+// of the frame that draws the screen's heading. Prints the figures beside the 100 ms target;
+// asserts nothing.
+//
+// For comparison it also prints what the browser itself reports for a real touch on each tile
+// (Event Timing, as in the interaction-to-next-paint figure): from the touch to the frame
+// painted after the click, in three parts: the wait before the click is handled (the touch's
+// own events, a ripple starting), the handling (drawing the screen), and the painting.
 import { chromium } from 'playwright-core';
 import { createResident, findChromium, startServer } from './benchServer.mjs';
 
@@ -42,6 +48,35 @@ function tapAndWait([label, title]) {
     };
     check();
   });
+}
+
+/** Touches the tile as a finger does and reads the browser's timing of the click it made. */
+async function touchTiming(page, [label, title], greeting) {
+  await page.evaluate(() => {
+    window.__clickTimings = [];
+    window.__clickObserver?.disconnect();
+    window.__clickObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'click') window.__clickTimings.push(entry.toJSON());
+      }
+    });
+    window.__clickObserver.observe({ type: 'event', durationThreshold: 16 });
+  });
+  await page.getByRole('button', { name: label, exact: true }).tap();
+  await page.locator('h1:visible, [role="tab"]:visible', { hasText: title }).first().waitFor();
+  // The entry is reported once the frame after the click has been painted.
+  await page.waitForTimeout(500);
+  const [entry] = await page.evaluate(() => window.__clickTimings);
+  await page.goBack();
+  await greeting.waitFor();
+  if (!entry) return undefined;
+  const end = entry.startTime + entry.duration;
+  return {
+    total: entry.duration.toFixed(0),
+    waiting: (entry.processingStart - entry.startTime).toFixed(0),
+    handling: (entry.processingEnd - entry.processingStart).toFixed(0),
+    painting: Math.max(0, end - entry.processingEnd).toFixed(0),
+  };
 }
 
 async function main() {
@@ -86,6 +121,9 @@ async function main() {
     // For comparison: the profile page's name, which comes from a read of the record.
     const nameShown = await page.evaluate(tapAndWait, ['My profile', 'Tala Lakandula']);
     await page.goBack();
+    await greeting.waitFor();
+    const touches = [];
+    for (const tile of TILES) touches.push([tile[0], await touchTiming(page, tile, greeting)]);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log('Tap to screen on a 4× slowed CPU, code already fetched (slowest of 3 taps):');
@@ -98,6 +136,13 @@ async function main() {
     );
     const slowest = Math.max(...results.map(([, ms]) => ms));
     console.log(`  slowest: ${slowest.toFixed(0)} ms (target ≤ ${TARGET_MS} ms)`);
+    console.log('A touch on each tile as the browser times it (Event Timing, one touch each):');
+    for (const [label, timing] of touches) {
+      const parts = timing
+        ? `${timing.total} ms = ${timing.waiting} waiting + ${timing.handling} handling + ${timing.painting} painting`
+        : 'no timing reported';
+      console.log(`  ${label.padEnd(22)} ${parts}`);
+    }
   } finally {
     await browser.close();
     await server.stop();
