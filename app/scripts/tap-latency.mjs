@@ -5,10 +5,11 @@
 // of the frame that draws the screen's heading. Prints the figures beside the 100 ms target;
 // asserts nothing.
 //
-// For comparison it also prints what the browser itself reports for a real touch on each tile
-// (Event Timing, as in the interaction-to-next-paint figure): from the touch to the frame
-// painted after the click, in three parts: the wait before the click is handled (the touch's
-// own events, a ripple starting), the handling (drawing the screen), and the painting.
+// For comparison it also prints what the browser itself reports for a touch of a finger's
+// length on each tile (Event Timing, as in the interaction-to-next-paint figure): from the
+// lifting of the finger to the frame painted after the click, in three parts: the wait before
+// the click is handled (the touch's own events), the handling (drawing the screen), and the
+// painting.
 import { chromium } from 'playwright-core';
 import { createResident, findChromium, startServer } from './benchServer.mjs';
 
@@ -50,8 +51,11 @@ function tapAndWait([label, title]) {
   });
 }
 
+// How long a finger rests on the glass in a tap.
+const TOUCH_MS = 100;
+
 /** Touches the tile as a finger does and reads the browser's timing of the click it made. */
-async function touchTiming(page, [label, title], greeting) {
+async function touchTiming(page, cdp, [label, title], greeting) {
   await page.evaluate(() => {
     window.__clickTimings = [];
     window.__clickObserver?.disconnect();
@@ -62,7 +66,11 @@ async function touchTiming(page, [label, title], greeting) {
     });
     window.__clickObserver.observe({ type: 'event', durationThreshold: 16 });
   });
-  await page.getByRole('button', { name: label, exact: true }).tap();
+  const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(TOUCH_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.locator('h1:visible, [role="tab"]:visible', { hasText: title }).first().waitFor();
   // The entry is reported once the frame after the click has been painted.
   await page.waitForTimeout(500);
@@ -123,7 +131,7 @@ async function main() {
     await page.goBack();
     await greeting.waitFor();
     const touches = [];
-    for (const tile of TILES) touches.push([tile[0], await touchTiming(page, tile, greeting)]);
+    for (const tile of TILES) touches.push([tile[0], await touchTiming(page, cdp, tile, greeting)]);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log('Tap to screen on a 4× slowed CPU, code already fetched (slowest of 3 taps):');
@@ -136,7 +144,9 @@ async function main() {
     );
     const slowest = Math.max(...results.map(([, ms]) => ms));
     console.log(`  slowest: ${slowest.toFixed(0)} ms (target ≤ ${TARGET_MS} ms)`);
-    console.log('A touch on each tile as the browser times it (Event Timing, one touch each):');
+    console.log(
+      `A ${TOUCH_MS} ms touch on each tile as the browser times it (Event Timing, one each):`,
+    );
     for (const [label, timing] of touches) {
       const parts = timing
         ? `${timing.total} ms = ${timing.waiting} waiting + ${timing.handling} handling + ${timing.painting} painting`
