@@ -5,7 +5,7 @@ import type * as ColorScheme from './src/toolkit/colorScheme';
 const MODULE_ID = 'virtual:civora-color-scheme';
 const RESOLVED_ID = `\0${MODULE_ID}`;
 /** Written in index.html where the theme's surface colour belongs. */
-export const SURFACE_PLACEHOLDER = '%CIVORA_SURFACE%';
+const SURFACE_PLACEHOLDER = '%CIVORA_SURFACE%';
 const SOURCE = fileURLToPath(new URL('./src/toolkit/colorScheme.ts', import.meta.url));
 
 /**

@@ -18,12 +18,9 @@ interface EmittedFile {
   originalFileNames?: readonly string[];
 }
 
-/** The built (hashed) name of each of `wanted` among the bundle's files; throws on a missing one. */
-export function builtFontFiles(
-  files: readonly EmittedFile[],
-  wanted: readonly string[] = LOGIN_FORM_FONT_FILES,
-): string[] {
-  return wanted.map((name) => {
+/** The built (hashed) name of each login-form font among the bundle's files; throws on a missing one. */
+export function builtFontFiles(files: readonly EmittedFile[]): string[] {
+  return LOGIN_FORM_FONT_FILES.map((name) => {
     const found = files.find(
       (file) =>
         file.type === 'asset' &&

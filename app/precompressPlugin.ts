@@ -6,16 +6,8 @@ import type { Plugin, ResolvedConfig } from 'vite';
 // Text formats only: fonts and pictures such as woff2 and png are compressed already.
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|ico|map)$/;
 
-export interface Precompressed {
-  /** Path below the output folder, with forward slashes. */
-  path: string;
-  size: number;
-  /** Sizes of the copies written, or undefined where a copy would not be smaller. */
-  brotli?: number;
-  gzip?: number;
-}
-
-function listFiles(dir: string, root = dir): string[] {
+/** Every file below `dir`, as paths below it with forward slashes. */
+export function listFiles(dir: string, root = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = join(dir, entry.name);
     // The build's bookkeeping (.vite/) is never served.
@@ -29,29 +21,19 @@ function listFiles(dir: string, root = dir): string[] {
  * below `dir`, for the server to send by the request's Accept-Encoding. A copy that would not
  * be smaller than its file is not written, so the plain file is sent instead.
  */
-export function precompressFolder(dir: string): Precompressed[] {
-  return listFiles(dir)
-    .filter((path) => COMPRESSIBLE.test(path))
-    .map((path) => {
-      const content = readFileSync(join(dir, path));
-      const brotli = brotliCompressSync(content, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-        },
-      });
-      const gzip = gzipSync(content, { level: 9 });
-      const result: Precompressed = { path, size: content.length };
-      if (brotli.length < content.length) {
-        writeFileSync(join(dir, `${path}.br`), brotli);
-        result.brotli = brotli.length;
-      }
-      if (gzip.length < content.length) {
-        writeFileSync(join(dir, `${path}.gz`), gzip);
-        result.gzip = gzip.length;
-      }
-      return result;
+export function precompressFolder(dir: string): void {
+  for (const path of listFiles(dir).filter((file) => COMPRESSIBLE.test(file))) {
+    const content = readFileSync(join(dir, path));
+    const brotli = brotliCompressSync(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
     });
+    const gzip = gzipSync(content, { level: 9 });
+    if (brotli.length < content.length) writeFileSync(join(dir, `${path}.br`), brotli);
+    if (gzip.length < content.length) writeFileSync(join(dir, `${path}.gz`), gzip);
+  }
 }
 
 /**

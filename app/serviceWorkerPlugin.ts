@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { listFiles } from './precompressPlugin';
 
 export const WORKER_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'offlineWorker.js');
 export const WORKER_FILE = 'sw.js';
@@ -88,14 +89,6 @@ export function workerScript(
     '',
     workerCode,
   ].join('\n');
-}
-
-function listFiles(dir: string, root = dir): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) return listFiles(full, root);
-    return entry.isFile() ? [relative(root, full).split(sep).join('/')] : [];
-  });
 }
 
 /**

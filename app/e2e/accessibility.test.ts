@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createResident } from './accounts';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
-import { passSplash, useRealApp } from './realApp';
+import { passSplash, topScreen, useRealApp } from './realApp';
 import { dayName, firstBookableDay } from './calendar';
 
 // One walk through every screen and dialog of the app, audited by axe on each (any impact
@@ -198,7 +198,6 @@ async function open(page: Page, walk: Walk): Promise<void> {
   if (walk.fontSize) await page.addStyleTag({ content: `html { font-size: ${walk.fontSize}; }` });
 }
 
-const topScreen = (page: Page) => page.locator('[data-screen-key]:not([aria-hidden])');
 const heading = (page: Page, name: string | RegExp) =>
   topScreen(page).getByRole('heading', { name, level: 1 }).first();
 const bar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
@@ -238,7 +237,6 @@ function auditor(page: Page, walk: Walk) {
   };
 }
 
-/** The first day the request form's picker offers: today when a weekday, else the Monday after. */
 describe.each(walks)('every screen and dialog at $name', (walk) => {
   it(
     'meets WCAG 2.1 A and AA with every content and action reachable',

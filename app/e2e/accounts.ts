@@ -84,8 +84,8 @@ export async function createResident(
 }
 
 /** A backend client with the service key, for reading what the app stored. */
-export function serviceBackend(server: RunningServer, serviceKey: string) {
-  return backendOf(server, serviceKey);
+export function serviceBackend(server: RunningServer) {
+  return backendOf(server, server.serviceKey());
 }
 
 /** Whether the authentication service accepts the address and password. */

@@ -8,7 +8,15 @@ import { createResident, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
 import { signInThroughApp, useRealApp } from './realApp';
-import { dayName, firstBookableDay, isoDate, nextWeekday } from './calendar';
+import {
+  appointmentDateField as dateField,
+  datePicker as pickerDialog,
+  dayName,
+  firstBookableDay,
+  isoDate,
+  nextWeekday,
+  pickDayByTouch,
+} from './calendar';
 
 const PASSWORD = 'sanvira-2024';
 // The reader's own copies of the PDF base fonts, so it needs no system fonts to read the text.
@@ -36,19 +44,8 @@ async function openDocumentForm(page: Page, formType: string, screenshots?: stri
   await page.getByRole('heading', { name: `${formType} Form` }).waitFor();
 }
 
-const dateField = (page: Page) => page.getByRole('textbox', { name: 'Appointment Date' });
-const pickerDialog = (page: Page) => page.getByRole('dialog', { name: 'Select date' });
-
 async function pickByTouch(page: Page, day: Date): Promise<void> {
-  await dateField(page).tap();
-  await pickerDialog(page).waitFor();
-  const cell = pickerDialog(page).getByRole('gridcell', { name: dayName(day), exact: true });
-  if ((await cell.count()) === 0) {
-    await pickerDialog(page).getByRole('button', { name: 'Next month' }).tap();
-  }
-  await cell.tap();
-  await pickerDialog(page).getByRole('button', { name: 'OK' }).tap();
-  await pickerDialog(page).waitFor({ state: 'detached' });
+  await pickDayByTouch(page, day);
   await page.getByRole('heading', { name: 'Select an appointment time' }).waitFor();
 }
 
@@ -67,7 +64,7 @@ function recordInserts(page: Page): Record<string, unknown>[] {
 }
 
 async function storedRows(userId: string) {
-  const { data, error } = await serviceBackend(app.server, app.server.serviceKey())
+  const { data, error } = await serviceBackend(app.server)
     .from('form_requests')
     .select('*')
     .eq('user_id', userId)
@@ -256,7 +253,7 @@ describe('the last place of a time', () => {
     const day = firstBookableDay();
     const formType = 'Business Permit';
     // Staff give this office a schedule of its own: one time with room for one request.
-    const staff = serviceBackend(app.server, app.server.serviceKey());
+    const staff = serviceBackend(app.server);
     const { error } = await staff
       .from('appointment_times')
       .insert({ form_type: formType, label: '8:00 AM', position: 1, capacity: 1 });

@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 /** Days as the request form's calendar offers and names them, for the browser tests. */
 
 /** The first day the picker offers: today when it is a weekday, else the Monday after. */
@@ -28,3 +30,20 @@ export const dayName = (day: Date) =>
     day: 'numeric',
     year: 'numeric',
   });
+
+export const appointmentDateField = (page: Page) =>
+  page.getByRole('textbox', { name: 'Appointment Date' });
+export const datePicker = (page: Page) => page.getByRole('dialog', { name: 'Select date' });
+
+/** Picks `day` in the request form's date picker by touch, a month on when it is not shown. */
+export async function pickDayByTouch(page: Page, day: Date): Promise<void> {
+  await appointmentDateField(page).tap();
+  await datePicker(page).waitFor();
+  const cell = datePicker(page).getByRole('gridcell', { name: dayName(day), exact: true });
+  if ((await cell.count()) === 0) {
+    await datePicker(page).getByRole('button', { name: 'Next month' }).tap();
+  }
+  await cell.tap();
+  await datePicker(page).getByRole('button', { name: 'OK' }).tap();
+  await datePicker(page).waitFor({ state: 'detached' });
+}

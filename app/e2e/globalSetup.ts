@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { appBuildInputs } from '../../scripts/app-build-inputs.mjs';
-import { APP_DIR, ROOT_DIR, SERVER_MAIN } from './paths';
+import { APP_DIR, productionBuildEnv, ROOT_DIR, SERVER_MAIN } from './paths';
 
 function newestChange(path: string): number {
   const stats = statSync(path);
@@ -15,13 +15,7 @@ function newestChange(path: string): number {
 
 function run(args: string[], cwd: string): void {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // The test runner's own settings (NODE_ENV=test among them) would give a development build.
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST'),
-    ),
-  );
-  const result = spawnSync(npm, args, { cwd, env, stdio: 'inherit' });
+  const result = spawnSync(npm, args, { cwd, env: productionBuildEnv(), stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`"npm ${args.join(' ')}" failed.`);
 }
 

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResident } from './accounts';
 import { expectAccessible } from './axe';
 import { launchBrowser, newPhone } from './browser';
-import { APP_DIR } from './paths';
+import { APP_DIR, productionBuildEnv } from './paths';
 import { signInThroughApp } from './realApp';
 import { startServer, type RunningServer } from './server';
 import type { Browser } from 'playwright-core';
@@ -30,11 +30,7 @@ let outDir = '';
 
 /** Builds the app into `outDir` with the given VITE_* settings, as a hosted deployment does. */
 function buildAppWith(settings: Record<string, string>): void {
-  const env = Object.fromEntries(
-    Object.entries({ ...process.env, ...settings }).filter(
-      ([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST'),
-    ),
-  );
+  const env = productionBuildEnv(settings);
   const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: APP_DIR,
     env,

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createResident } from './accounts';
 import { expectAccessible } from './axe';
-import { passSplash, useRealApp } from './realApp';
+import { passSplash, topScreen, useRealApp } from './realApp';
 
 const PASSWORD = 'sanvira-2024';
 const app = useRealApp();
@@ -92,8 +92,6 @@ async function tabTo(page: Page, target: Focus, key = 'Tab'): Promise<string[]> 
   );
 }
 
-/** The screen on top; the covered ones stay in the page, hidden. */
-const topScreen = (page: Page) => page.locator('[data-screen-key]:not([aria-hidden])');
 const announcer = (page: Page) => page.locator('[data-screen-title-announcer]');
 
 /**

@@ -8,6 +8,9 @@ import { emailField, useRealApp } from './realApp';
 
 const app = useRealApp();
 
+/** The Poppins faces the login form draws with, as "weight style". */
+const LOGIN_FORM_FACES = ['400 normal', '400 italic', '600 normal', '700 normal'];
+
 async function openLoginForm(width: number, height?: number): Promise<Page> {
   const { page } = await app.openPhone(width, height);
   await page.goto(app.server.url);
@@ -60,9 +63,7 @@ describe('login form layout', () => {
         .filter((face) => face.family.includes('Poppins') && face.status === 'loaded')
         .map((face) => `${face.weight} ${face.style}`),
     );
-    expect(loadedFaces).toEqual(
-      expect.arrayContaining(['400 normal', '400 italic', '600 normal', '700 normal']),
-    );
+    expect(loadedFaces).toEqual(expect.arrayContaining(LOGIN_FORM_FACES));
     const tagline = page.getByText('Connecting Sanvira, Empowering Governance');
     expect(await style(tagline, 'font-size', 'font-style')).toEqual({
       'font-size': '11px',
@@ -232,14 +233,12 @@ describe('the first second', () => {
 
     const { page } = await app.openPhone(390);
     await page.goto(app.server.url);
-    await page.waitForFunction(() => {
+    await page.waitForFunction((wanted) => {
       const loaded = [...document.fonts]
         .filter((face) => face.family.includes('Poppins') && face.status === 'loaded')
         .map((face) => `${face.weight} ${face.style}`);
-      return ['400 normal', '400 italic', '600 normal', '700 normal'].every((face) =>
-        loaded.includes(face),
-      );
-    });
+      return wanted.every((face) => loaded.includes(face));
+    }, LOGIN_FORM_FACES);
     expect(await emailField(page).count()).toBe(0);
     expect(await logo(page).isVisible()).toBe(true);
   });

@@ -4,8 +4,22 @@ import { describe, expect, it } from 'vitest';
 import { createResident } from './accounts';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
-import { emailField, passSplash, passwordField, signInThroughApp, useRealApp } from './realApp';
-import { dayName, firstBookableDay, isoDate, nextWeekday } from './calendar';
+import {
+  emailField,
+  passSplash,
+  passwordField,
+  signInThroughApp,
+  topScreen,
+  useRealApp,
+} from './realApp';
+import {
+  appointmentDateField as dateField,
+  datePicker as pickerDialog,
+  firstBookableDay,
+  isoDate,
+  nextWeekday,
+  pickDayByTouch,
+} from './calendar';
 
 // The network gone in the middle of a visit: every screen that needs no server keeps working,
 // and every action that needs one says so in its own words (or, where it always stays silent,
@@ -18,30 +32,14 @@ const NO_ANSWER = 'Failed to fetch';
 
 const app = useRealApp();
 
-/** The screen on top; the covered ones stay in the page, hidden. */
-const topScreen = (page: Page) => page.locator('[data-screen-key]:not([aria-hidden])');
 const heading = (page: Page, name: string) =>
   topScreen(page).getByRole('heading', { name, exact: true });
 const bar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
-const dateField = (page: Page) => page.getByRole('textbox', { name: 'Appointment Date' });
-const pickerDialog = (page: Page) => page.getByRole('dialog', { name: 'Select date' });
 const purposeField = (page: Page) => page.getByRole('textbox', { name: 'Purpose' });
 const profileField = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true });
 const signUpField = (page: Page, label: string) =>
   topScreen(page).getByLabel(label, { exact: true });
-
-async function pickDay(page: Page, day: Date): Promise<void> {
-  await dateField(page).tap();
-  await pickerDialog(page).waitFor();
-  const cell = pickerDialog(page).getByRole('gridcell', { name: dayName(day), exact: true });
-  if ((await cell.count()) === 0) {
-    await pickerDialog(page).getByRole('button', { name: 'Next month' }).tap();
-  }
-  await cell.tap();
-  await pickerDialog(page).getByRole('button', { name: 'OK' }).tap();
-  await pickerDialog(page).waitFor({ state: 'detached' });
-}
 
 /** The transient message on screen, in the polite region or the assertive (red) one. */
 const shownMessages = (page: Page) =>
@@ -129,7 +127,7 @@ describe('after the server has stopped', () => {
     await page.getByRole('heading', { name: 'Select an appointment time' }).waitFor();
     // Not today: the morning's times may have passed by the time the test runs.
     const first = nextWeekday(firstBookableDay());
-    await pickDay(page, first);
+    await pickDayByTouch(page, first);
     const time = page.getByRole('radio', { name: /^9:00 AM \(\d+ slots left\)$/ });
     await time.tap();
     await purposeField(page).fill('For my passport application');
@@ -167,7 +165,7 @@ describe('after the server has stopped', () => {
     // The slot query for a newly picked date: its message; the rows already shown stay.
     await noMessageLeft(page);
     const second = nextWeekday(first);
-    await failedRequest(page, 'GET', '/available_slots', () => pickDay(page, second));
+    await failedRequest(page, 'GET', '/available_slots', () => pickDayByTouch(page, second));
     const slotFailure = `Error: The slot platform could not be reached (${NO_ANSWER})`;
     expect(await messageShown(page, slotFailure)).toBe('status');
     await page.getByRole('heading', { name: 'Select an appointment time' }).waitFor();

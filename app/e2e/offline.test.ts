@@ -109,14 +109,20 @@ describe('the offline shell', () => {
     // The server's request lines come in batches; the worker's last file is among them soon.
     const shell = builtShellFiles();
     await expect
-      .poll(() => shell.filter((path) => !answered(from, 200).includes(path)), { timeout: 10_000 })
+      .poll(
+        () => {
+          const sent = new Set(answered(from, 200));
+          return shell.filter((path) => !sent.has(path));
+        },
+        { timeout: 10_000 },
+      )
       .toEqual([]);
     const sentInFull = answered(from, 200);
     const sentTwice = sentInFull.filter((path, index) => sentInFull.indexOf(path) !== index);
     expect(sentTwice).toEqual([]);
     // The worker checked the page and the settings with the server, which found them unchanged.
     expect(answered(from, 304)).toEqual(expect.arrayContaining(['/', '/runtime-config.js']));
-    expect(answered(from, 200)).not.toContain('/index.html');
+    expect(sentInFull).not.toContain('/index.html');
   });
 
   it('is served fresh by the server, so that a new version is seen at once', async () => {

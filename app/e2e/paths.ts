@@ -7,3 +7,15 @@ export const SERVER_MAIN =
   process.env.CIVORA_E2E_SERVER_MAIN ??
   fileURLToPath(new URL('../../server/dist/main.js', import.meta.url));
 export const SCREENSHOT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
+
+/**
+ * The environment for a production build of the app: the test runner's own settings
+ * (NODE_ENV=test among them) would give a development build.
+ */
+export function productionBuildEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries({ ...process.env, ...extra }).filter(
+      ([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST'),
+    ),
+  );
+}

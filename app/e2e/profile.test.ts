@@ -48,7 +48,7 @@ async function openProfileFromBar(page: Page): Promise<void> {
 }
 
 async function readRecord(userId: string) {
-  const { data, error } = await serviceBackend(app.server, app.server.serviceKey())
+  const { data, error } = await serviceBackend(app.server)
     .from('users')
     .select('*')
     .eq('user_id', userId)

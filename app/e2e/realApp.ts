@@ -63,6 +63,8 @@ export function useRealApp(): RealApp {
   };
 }
 
+/** The screen on top; the covered ones stay in the page, hidden. */
+export const topScreen = (page: Page) => page.locator('[data-screen-key]:not([aria-hidden])');
 export const emailField = (page: Page) => page.getByRole('textbox', { name: 'Enter your email' });
 export const passwordField = (page: Page) => page.getByLabel('Enter your password');
 

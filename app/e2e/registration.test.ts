@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createAccount, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
-import { emailField, passSplash, useRealApp } from './realApp';
+import { emailField, passSplash, topScreen, useRealApp } from './realApp';
 
 const app = useRealApp();
 const PASSWORD = 'sanvira-2024';
@@ -37,8 +37,6 @@ function typedTexts(email: string): Record<string, string> {
   };
 }
 
-/** The screen on top; the covered ones stay in the page, hidden. */
-const topScreen = (page: Page) => page.locator('[data-screen-key]:not([aria-hidden])');
 const field = (page: Page, label: string) => topScreen(page).getByLabel(label, { exact: true });
 const picker = (page: Page) => page.getByRole('dialog', { name: 'Select date' });
 
@@ -191,7 +189,7 @@ describe('registering through the app', () => {
       await expectAccessible(page, 'the login screen after registration');
       await saveScreenshot(page, `registration-done-${width}`);
 
-      const service = serviceBackend(app.server, app.server.serviceKey());
+      const service = serviceBackend(app.server);
       const { data, error } = await service.from('users').select('*').eq('email', email).single();
       expect(error).toBeNull();
       const {

@@ -79,13 +79,17 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         });
       },
     );
+    // Made by the server's own tool once: the key stays the same for the data folder.
+    let madeKey: string | undefined;
     const serviceKey = () => {
+      if (madeKey !== undefined) return madeKey;
       const made = spawnSync(process.execPath, [SERVICE_KEY_TOOL], {
         env: { ...process.env, DATA_DIR: dataDir },
         encoding: 'utf8',
       });
       if (made.status !== 0) throw new Error(`No service key: ${made.stderr}`);
-      return made.stdout.trim();
+      madeKey = made.stdout.trim();
+      return madeKey;
     };
     return { url, anonKey, dataDir, serviceKey, output: () => output, stop };
   } catch (error) {

@@ -18,6 +18,7 @@ import { openPglite } from '../src/db/pglite.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { makeApiKeys } from '../src/auth/keys.js';
 import { serverProcessEnv } from '../src/process-env.js';
+import { SETUP, SETUP_WITH_SESSION } from '../src/rest/routes.js';
 import { startCluster } from '../test/postgres-cluster.js';
 
 const CONNECTIONS = 50;
@@ -202,11 +203,11 @@ async function batches(
       const setup =
         mode === 'prepared, session checked'
           ? {
-              sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true) from civora.require_open_session($3::uuid, $4::uuid)`,
+              sql: SETUP_WITH_SESSION,
               params: [claims, 'authenticated', resident.sessionId, resident.id],
             }
           : {
-              sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
+              sql: SETUP,
               params: [claims, 'authenticated'],
             };
       try {

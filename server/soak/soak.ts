@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { makeApiKeys } from '../src/auth/keys.js';
-import { startCluster, type Cluster } from '../test/postgres-cluster.js';
+import { freePort, startCluster, type Cluster } from '../test/postgres-cluster.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
 import {
   FORM_TYPES,
@@ -169,7 +169,7 @@ async function crashEmbedded(secret: string, serviceKey: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'civora-soak-crash-'));
   try {
     // The same port every round, so the residents find the server again after each start.
-    const env = serverEnv(secret, { DATA_DIR: dataDir, PORT: String(await freePortNumber()) });
+    const env = serverEnv(secret, { DATA_DIR: dataDir, PORT: String(await freePort()) });
     let server = await startWithRetry(env);
     const residents = residentsAt(server, new Recorder(), 20);
     await registerAll(residents);
@@ -229,16 +229,6 @@ async function waitUntilAnswering(url: string, key: string): Promise<void> {
     }
     await sleep(250);
   }
-}
-
-async function freePortNumber(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function abuse(secret: string) {

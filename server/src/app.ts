@@ -8,17 +8,13 @@ import { requireApiKey } from './http/api-key.js';
 import { limitBody } from './http/body.js';
 import { securityHeaders } from './http/security.js';
 import { mediaRoutes } from './media/routes.js';
-import { RestError } from './rest/errors.js';
+import { bodyTooLarge } from './rest/errors.js';
 import { restRoutes } from './rest/routes.js';
 import { slotRoutes } from './slots/routes.js';
 import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
 
-const restBodyTooLarge = (c: Context) =>
-  c.json(
-    new RestError(413, 'PGRST413', 'Payload Too Large', 'The request body is over 1 MiB').body,
-    413,
-  );
+const restBodyTooLarge = (c: Context) => c.json(bodyTooLarge().body, 413);
 
 /** Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. */
 export function buildApp(ctx: ServerContext): Hono {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DEFAULT_DEADLINES, type Deadlines } from './db/database.js';
 
 /** Every setting of the server, read once from the environment and checked. */
 export interface Settings {
@@ -17,7 +18,7 @@ export interface Settings {
   trustedProxies: number;
   rateLimits: RateLimitSettings;
   /** Longest wait for one database call and longest open transaction, in milliseconds. */
-  databaseDeadlines: { callTimeoutMs: number; transactionTimeoutMs: number };
+  databaseDeadlines: Deadlines;
   /** Most rows one table read answers (more are left for the next page), as hosted projects. */
   maxRowsPerReply: number;
   /** Most rows one insert may carry; more are refused. */
@@ -160,11 +161,17 @@ export function loadSettings(env: Env = process.env): Settings {
       passwordChangePerWindow: readInteger(env, 'RATE_LIMIT_PASSWORD_CHANGE', 30, 1, 1_000_000),
     },
     databaseDeadlines: {
-      callTimeoutMs: readInteger(env, 'DATABASE_CALL_TIMEOUT_MS', 5_000, 50, 600_000),
+      callTimeoutMs: readInteger(
+        env,
+        'DATABASE_CALL_TIMEOUT_MS',
+        DEFAULT_DEADLINES.callTimeoutMs,
+        50,
+        600_000,
+      ),
       transactionTimeoutMs: readInteger(
         env,
         'DATABASE_TRANSACTION_TIMEOUT_MS',
-        10_000,
+        DEFAULT_DEADLINES.transactionTimeoutMs,
         50,
         600_000,
       ),

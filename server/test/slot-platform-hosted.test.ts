@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { publicMigrationsDir, readMigrations } from '../src/db/migrate.js';
 import { future } from './schedule.js';
+import { exitOf } from './server-process.js';
 
 const SLOTS_MAIN = join(import.meta.dirname, '..', 'src', 'slots', 'main.ts');
 
@@ -83,13 +84,6 @@ function startSlotPlatform(env: Record<string, string>): Promise<Started> {
     child.stderr?.on('data', onData);
     child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
   });
-}
-
-function exitOf(child: ChildProcess): Promise<{ code: number | null; output: string }> {
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
 describe('the slot platform started on its own', () => {

@@ -86,7 +86,6 @@ async function runBatch(request) {
   // Statements are parsed in order until the first error; those parsed stay prepared (a
   // prepared statement outlives a rolled-back transaction).
   let parseCount = reply.messages.filter((m) => m.name === 'parseComplete').length;
-  if (request.prepare === false) parseCount = 0;
   for (const { sql, name } of parsed) {
     if (parseCount-- > 0) prepared.set(sql, name);
   }

@@ -10,16 +10,9 @@ import { colorPairs, NEAR_BLACK } from '../toolkit/theme';
 import { HeaderBand } from './HeaderBand';
 import { LOCATION_TEXT, downloadReceiptPdf, type ReceiptDetails } from './receiptPdf';
 import { WideButton } from './WideButton';
+import { visuallyHidden } from '../toolkit/visuallyHidden';
 
 const COURIER = "'Courier', 'Courier New', monospace";
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 function _buildDetailRow(label: string, value: string) {
   return (

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signOut } from '../backend/auth';
 import { stubNetwork } from '../testing/backend';
 import { standInForLayout } from '../testing/layout';
-import { isRecordRead, json, RESIDENT_ID, signInResident } from '../testing/resident';
+import { json } from '../testing/backend';
+import { isRecordRead, RESIDENT_ID, signInResident } from '../testing/resident';
 import { installTestConfig, TEST_CONFIG } from '../testing/config';
 import { renderApp } from '../testing/renderApp';
 import { Home } from './Home';
@@ -44,10 +45,10 @@ describe('the greeting', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await signInResident(
       'amihan@sanvira.example',
-      json(
-        { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' },
-        406,
-      ),
+      json(406, {
+        code: 'PGRST116',
+        message: 'JSON object requested, multiple (or no) rows returned',
+      }),
     );
     renderApp(<Home />);
     await waitFor(() => expect(debug).toHaveBeenCalled());

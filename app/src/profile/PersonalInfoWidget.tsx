@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { getCurrentUser } from '../backend/auth';
 import {
   PERSONAL_SELECT,
@@ -9,6 +9,7 @@ import {
 } from '../backend/residentRecord';
 import { BlackButton } from './BlackButton';
 import { EditorCard } from './EditorCard';
+import { useIsMounted } from '../toolkit/ScreenStack';
 import { ProfileTextField } from './ProfileTextField';
 import styles from './editor.module.css';
 
@@ -39,6 +40,8 @@ export const personalFieldLabels: ReadonlyArray<readonly [ResidentColumn, string
   ['national_id_number', 'National ID Number'],
 ];
 
+const labelOfColumn = new Map(personalFieldLabels);
+
 /** How many fields the short list shows; the rest appear while editing. */
 const ALWAYS_SHOWN = 5;
 
@@ -54,20 +57,18 @@ export function PersonalInfoWidget() {
   const [texts, setTexts] = useState<Texts>(emptyTexts);
   const [isEditing, setIsEditing] = useState(false);
   // The editor lives as long as its page; replies that arrive after it has gone are dropped.
-  const isAlive = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    isAlive.current = true;
     void _fetchUserDetails();
-    return () => {
-      isAlive.current = false;
-    };
+    // Read once, when the editor is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function _fetchUserDetails(): Promise<void> {
     try {
       const row = await readResidentTexts(PERSONAL_SELECT);
-      if (row === null || !isAlive.current) return;
+      if (row === null || !isMounted()) return;
       setTexts(row);
     } catch {
       // No record or no network: the fields stay empty, and nothing is said.
@@ -87,7 +88,7 @@ export function PersonalInfoWidget() {
       // The full list stays with everything typed; no message, as for every failed save.
       return;
     }
-    if (isAlive.current) setIsEditing(false);
+    if (isMounted()) setIsEditing(false);
   }
 
   function setText(column: ResidentColumn, text: string): void {
@@ -105,8 +106,8 @@ export function PersonalInfoWidget() {
     );
   }
 
-  const fields = new Map(personalFieldLabels);
-  const field = (column: ResidentColumn) => _buildTextField(column, fields.get(column) ?? column);
+  const field = (column: ResidentColumn) =>
+    _buildTextField(column, labelOfColumn.get(column) ?? column);
 
   return (
     <EditorCard>

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_RECORD_MESSAGE } from '../backend/residentRecord';
-import { deferredReply, type RecordedRequest } from '../testing/backend';
+import { deferredReply, json, type RecordedRequest } from '../testing/backend';
 import { renderApp } from '../testing/renderApp';
 import { messageColors } from '../toolkit/Messenger';
 import {
@@ -22,13 +22,6 @@ const SLOW = { timeout: 20_000 };
 const emailField = () => screen.getByRole('textbox', { name: 'Email' });
 const passwordField = () => screen.getByLabelText('Password');
 const updateButton = () => screen.getByRole('button', { name: 'Update' });
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json' },
-  });
-}
 
 async function openEditor() {
   const app = renderApp(<SecurityInfoWidget />);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 // The outlined eyes, not the login screen's filled ones: sharing those would split them into a
 // chunk of their own that the login screen would then load separately.
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
@@ -9,6 +9,7 @@ import { EMAIL_SELECT, readResidentTexts, updateRecordEmail } from '../backend/r
 import { useDialogs } from '../toolkit/Dialogs';
 import { useMessenger } from '../toolkit/Messenger';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
+import { useIsMounted } from '../toolkit/ScreenStack';
 import { NEAR_BLACK } from '../toolkit/theme';
 import { BlackButton } from './BlackButton';
 import { describeAccount } from './describeAccount';
@@ -30,21 +31,19 @@ export function SecurityInfoWidget() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
-  const isAlive = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    isAlive.current = true;
     void _fetchUserDetails();
-    return () => {
-      isAlive.current = false;
-    };
+    // Read once, when the editor is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function _fetchUserDetails(): Promise<void> {
     console.debug(`All users: ${describeAccount(getCurrentUser())}`);
     try {
       const row = await readResidentTexts(EMAIL_SELECT);
-      if (row === null || !isAlive.current) return;
+      if (row === null || !isMounted()) return;
       setEmail(row.email ?? '');
     } catch {
       // No record or no network: the field stays empty, and nothing is said.

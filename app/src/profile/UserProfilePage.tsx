@@ -51,11 +51,8 @@ export function UserProfilePage() {
   // The shown editor is drawn with the page; the other one as soon as the page is on screen
   // (or when its tab is chosen first), so the page appears sooner. Each then lives as long as
   // the page, keeping what was typed.
-  const [createdPanels, setCreatedPanels] = useState<ReadonlySet<number>>(() => new Set([0]));
-  useEffect(
-    () => whenIdle(() => startTransition(() => setCreatedPanels(new Set(tabs.keys()))), 500),
-    [],
-  );
+  const [areBothCreated, setAreBothCreated] = useState(false);
+  useEffect(() => whenIdle(() => startTransition(() => setAreBothCreated(true)), 500), []);
 
   useEffect(() => {
     void _fetchUserDetails();
@@ -77,7 +74,7 @@ export function UserProfilePage() {
 
   function _changeStackIndex(index: number): void {
     setStackIndex(index);
-    setCreatedPanels((created) => (created.has(index) ? created : new Set([...created, index])));
+    setAreBothCreated(true);
   }
 
   async function signOut(): Promise<void> {
@@ -185,7 +182,7 @@ export function UserProfilePage() {
               aria-labelledby={tabId(index)}
               hidden={index !== stackIndex}
             >
-              {createdPanels.has(index) ? editor : null}
+              {areBothCreated || index === 0 ? editor : null}
             </div>
           ))}
         </div>

@@ -1,18 +1,17 @@
 import { signInWithPassword } from '../backend/auth';
-import { isPasswordSignIn, replies, stubNetwork, type RecordedRequest } from '../testing/backend';
+import {
+  isPasswordSignIn,
+  json,
+  replies,
+  stubNetwork,
+  type RecordedRequest,
+} from '../testing/backend';
 
 export const USER_ID = '0b7e4c52-91d3-4f7a-8a65-3f2c9d1e7b40';
 export const EMAIL = 'amihan@sanvira.example';
 
 type Reply = Response | Error;
 type Override = (request: RecordedRequest) => Reply | Promise<Reply> | undefined;
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json' },
-  });
-}
 
 /** The table service's refusal of a single-row read that found no row. */
 const noRowsReply = () =>

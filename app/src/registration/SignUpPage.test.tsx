@@ -5,7 +5,7 @@ import { supabase } from '../backend/client';
 import { getCurrentUser } from '../backend/currentUser';
 import { registrationColumns } from '../backend/residentRecord';
 import { BARANGAY_NAMES } from '../config';
-import { replies, stubNetwork, type RecordedRequest } from '../testing/backend';
+import { json, replies, stubNetwork, type RecordedRequest } from '../testing/backend';
 import { renderApp } from '../testing/renderApp';
 import { messageColors } from '../toolkit/Messenger';
 import { DataProtectionPrivacyPage } from './DataProtectionPrivacyPage';
@@ -51,19 +51,15 @@ const textLabels = [
 ];
 const dropdownLabels = ['Marital Status', 'Barangay', 'Gender', 'Type of Employment'];
 
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
-  });
-}
+const apiVersion = { 'X-Supabase-Api-Version': '2024-01-01' };
+const reply = (status: number, body: unknown) => json(status, body, apiVersion);
 
 /** The sign-up answers of the accounts service, and the table service's answers to the insert. */
 const signUpReplies = {
   session: (email: string) => replies.session(email, NEW_ID),
   // A service that asks for e-mail confirmation first answers with the account alone.
   accountOnly: (email: string) =>
-    json(200, {
+    reply(200, {
       id: NEW_ID,
       aud: 'authenticated',
       role: 'authenticated',
@@ -72,9 +68,9 @@ const signUpReplies = {
       app_metadata: { provider: 'email' },
       user_metadata: {},
     }),
-  noAccount: () => json(200, {}),
+  noAccount: () => reply(200, {}),
   alreadyRegistered: () =>
-    json(422, {
+    reply(422, {
       code: 'user_already_exists',
       error_code: 'user_already_exists',
       msg: 'User already registered',
@@ -84,7 +80,7 @@ const signUpReplies = {
 const insertReplies = {
   created: () => new Response(null, { status: 201 }),
   duplicate: () =>
-    json(409, {
+    reply(409, {
       code: '23505',
       details: null,
       hint: null,

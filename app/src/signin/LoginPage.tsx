@@ -9,6 +9,7 @@ import { useMessenger } from '../toolkit/Messenger';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
 import { DataProtectionPrivacyPage, ForgotPasswordPage, Home } from '../screens';
 import { useScreen } from '../toolkit/ScreenStack';
+import { visuallyHidden } from '../toolkit/visuallyHidden';
 import { useTextController } from '../toolkit/textController';
 import { colorPairs } from '../toolkit/theme';
 import { CustomButton } from '../toolkit/CustomButton';
@@ -72,17 +73,6 @@ const TextButton = styled('button')(({ theme }) => ({
   cursor: 'pointer',
   '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, borderRadius: 4 },
 }));
-
-// Read by screen readers, not shown: the turning ring in the button says the same.
-const visuallyHidden = {
-  position: 'absolute',
-  // In px: a bare 1 would be read as 100%.
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 const noErrors: LoginFieldErrors = { emailError: null, passwordError: null };
 

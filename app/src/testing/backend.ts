@@ -37,7 +37,12 @@ export function stubNetwork(handler: Handler): { requests: RecordedRequest[] } {
   return { requests };
 }
 
-function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+/** A JSON reply, as the backend's services give them. */
+export function json(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Response {
   return new Response(JSON.stringify(body), {
     status,
     headers: { 'Content-Type': 'application/json', ...headers },

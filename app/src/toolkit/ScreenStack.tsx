@@ -14,6 +14,7 @@ import {
 import { RehearsalStage } from './rehearsal';
 import { ScreenStackStore } from './screenStackStore';
 import { announceScreenTitle } from './screenTitle';
+import { visuallyHidden } from './visuallyHidden';
 
 /** What a screen may do with the stack and ask about itself. */
 export interface ScreenHandle {
@@ -53,19 +54,6 @@ export function useIsTopScreen(): boolean {
 export function useIsMounted(): () => boolean {
   return useScreen().isOpen;
 }
-
-// Read by screen readers, never drawn.
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
 
 function ScreenFallback() {
   return (

@@ -211,14 +211,12 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
   });
   let nextTransaction = 1;
 
-  const database: Database = {
+  const direct = queryable();
+
+  return {
     engine: options.engine,
-    query<Row>(sql: string, params?: unknown[]) {
-      return call<QueryResult<Row>>({ op: 'query', sql, params: params ?? [] });
-    },
-    exec(sql: string) {
-      return call<void>({ op: 'exec', sql });
-    },
+    query: direct.query,
+    exec: direct.exec,
     async transaction<T>(work: (tx: Queryable) => Promise<T>, txOptions: TransactionOptions = {}) {
       const longestMs = txOptions.timeoutMs ?? transactionTimeoutMs;
       const tx: OpenTransaction = {
@@ -288,5 +286,4 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
       await worker.terminate();
     },
   };
-  return database;
 }

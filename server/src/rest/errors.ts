@@ -30,6 +30,10 @@ export class RestError extends Error {
   }
 }
 
+/** A body over the 1 MiB the table interface takes, refused before or after it is read. */
+export const bodyTooLarge = () =>
+  new RestError(413, 'PGRST413', 'Payload Too Large', 'The request body is over 1 MiB');
+
 export const INTERNAL_ERROR: RestErrorBody = {
   code: 'XX000',
   message: 'Internal server error',

@@ -5,6 +5,7 @@ import { readJsonBody } from '../http/body.js';
 import { identifyCaller, sessionEnded, type Caller } from './caller.js';
 import { SchemaCache, type Relation } from './catalog.js';
 import {
+  bodyTooLarge,
   DATABASE_UNAVAILABLE,
   fromPostgresError,
   INTERNAL_ERROR,
@@ -43,8 +44,8 @@ const SCHEMA = 'public';
 // The set-up of the caller's role and claims, in two fixed texts so each is prepared once. The
 // session check sits in `from`, so it runs before the role switch and a failed check stops the
 // request before its statement.
-const SETUP = `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
-const SETUP_WITH_SESSION = `${SETUP} from civora.require_open_session($3::uuid, $4::uuid)`;
+export const SETUP = `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
+export const SETUP_WITH_SESSION = `${SETUP} from civora.require_open_session($3::uuid, $4::uuid)`;
 
 type Row = Record<string, unknown>;
 
@@ -116,9 +117,7 @@ async function readBody(c: Context): Promise<unknown> {
   }
   const result = await readJsonBody(c);
   if (!result.ok) {
-    if (result.reason === 'too_large') {
-      throw new RestError(413, 'PGRST413', 'Payload Too Large', 'The request body is over 1 MiB');
-    }
+    if (result.reason === 'too_large') throw bodyTooLarge();
     throw invalidBody(result.reason === 'not_utf8' ? 'The request body is not UTF-8' : null);
   }
   if (result.isEmpty) throw invalidBody();
