@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferredReply, replies } from '../testing/backend';
+import { installTestConfig } from '../testing/config';
 import { renderApp } from '../testing/renderApp';
 import { useScreen } from '../toolkit/ScreenStack';
 import {
@@ -12,7 +13,6 @@ import {
   sampleRow,
   signIn,
   stubResidentBackend,
-  useTestSettings,
 } from './residentBackend.testing';
 import { UserProfilePage } from './UserProfilePage';
 
@@ -38,7 +38,7 @@ async function openPage() {
   return app;
 }
 
-beforeAll(useTestSettings);
+beforeAll(installTestConfig);
 
 beforeEach(async () => {
   // The debug lines are checked where they matter; elsewhere they would only fill the output.

@@ -6,6 +6,9 @@ import {
   stubNetwork,
   type RecordedRequest,
 } from '../testing/backend';
+import { isRecordRead } from '../testing/resident';
+
+export { isRecordRead };
 
 export const USER_ID = '0b7e4c52-91d3-4f7a-8a65-3f2c9d1e7b40';
 export const EMAIL = 'amihan@sanvira.example';
@@ -22,8 +25,6 @@ const noRowsReply = () =>
     message: 'JSON object requested, multiple (or no) rows returned',
   });
 
-export const isRecordRead = (request: RecordedRequest) =>
-  request.method === 'GET' && request.url.pathname === '/rest/v1/users';
 export const isRecordUpdate = (request: RecordedRequest) =>
   request.method === 'PATCH' && request.url.pathname === '/rest/v1/users';
 export const isPasswordChange = (request: RecordedRequest) =>
@@ -98,19 +99,4 @@ export function stubResidentBackend(
 /** Signs the account in through the client, so that the screens have a current user. */
 export async function signIn(): Promise<void> {
   await signInWithPassword(EMAIL, 'sanvira-2024');
-}
-
-/** Settings for screens that read them; the addresses are never fetched in these tests. */
-export function useTestSettings(): void {
-  window.__CIVORA_CONFIG__ = {
-    backendUrl: 'http://backend.test',
-    backendAnonKey: 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiJ9.dGVzdC1zaWduYXR1cmU',
-    slotPlatformUrl: 'http://slots.test',
-    avatarServiceUrl: 'http://avatars.test/api/',
-    cityWebsiteUrl: 'http://city.test',
-    openDataPhotoUrl: 'http://media.test/open-data.jpg',
-    titleBarAvatarUrl: 'http://media.test/title-bar.svg',
-    defaultAvatarUrl: 'http://media.test/default-avatar.svg',
-    sampleConcernPictureUrl: 'http://media.test/concern.jpg',
-  };
 }
