@@ -1,9 +1,20 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { colorSchemePlugin } from './colorSchemePlugin.ts';
 import { fontPreloadPlugin } from './fontPreloadPlugin.ts';
 import { precompressPlugin } from './precompressPlugin.ts';
 import { serviceWorkerPlugin } from './serviceWorkerPlugin.ts';
+
+/**
+ * The icon package's icons are made by the toolkit's factory, which styles each icon in script
+ * whenever it is drawn; they are made by src/toolkit/plainSvgIcon.tsx instead. Only the icon
+ * package imports its factory by this path.
+ */
+export const plainIconAlias = {
+  find: /^\.\/utils\/createSvgIcon\.mjs$/,
+  replacement: fileURLToPath(new URL('./src/toolkit/plainSvgIcon.tsx', import.meta.url)),
+};
 
 // In development the app runs on Vite's server and every backend path goes to a running
 // Civora server (`npm start`), so the app talks to the same origin just as it does when the
@@ -20,6 +31,7 @@ export default defineConfig({
     serviceWorkerPlugin(),
     precompressPlugin(),
   ],
+  resolve: { alias: [plainIconAlias] },
   build: {
     manifest: true,
     // Everything the first screen needs is counted by scripts/budget.mjs; the default warning

@@ -1,9 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { colorSchemePlugin } from './colorSchemePlugin.ts';
+import { plainIconAlias } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [react(), colorSchemePlugin()],
+  resolve: { alias: [plainIconAlias] },
   test: {
     environment: 'jsdom',
     // The build's own plugins and the worker they write are tested beside them.
@@ -16,7 +18,8 @@ export default defineConfig({
     testTimeout: 15_000,
     unstubGlobals: true,
     // The colour library's own modules import each other without file extensions, which only
-    // a bundler resolves; let Vite process it instead of Node.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // a bundler resolves; let Vite process it instead of Node. The icons go through Vite too,
+    // so that they are made as in the build (see plainIconAlias).
+    server: { deps: { inline: ['@material/material-color-utilities', '@mui/icons-material'] } },
   },
 });

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import BookmarkBorderOutlined from '@mui/icons-material/BookmarkBorderOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
+import { RippleButton } from '../toolkit/RippleButton';
 import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
 import { SmallButton } from './SmallButton';
 import styles from './JobOpportunitiesRoute.module.css';
@@ -27,14 +27,14 @@ export function JobOpportunitiesRoute() {
         <div className={styles.details}>
           <div className={styles.titleRow}>
             <h2 className={styles.title}>Software Engineer</h2>
-            <ButtonBase
+            <RippleButton
               centerRipple
               className={styles.bookmark}
               aria-label="Bookmark"
               onClick={() => {}}
             >
               <BookmarkBorderOutlined />
-            </ButtonBase>
+            </RippleButton>
           </div>
           <div className={styles.place}>
             <LocationOnOutlined aria-hidden="true" />

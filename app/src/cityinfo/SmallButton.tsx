@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import { clsx } from 'clsx';
+import { RippleButton } from '../toolkit/RippleButton';
 import styles from './SmallButton.module.css';
 
 /**
  * One of the two buttons side by side under a sample concern or job, white with a grey border
- * or orange; a tap shows the theme's ripple and does nothing else. The base button carries the
- * ripple; the look comes from a style sheet, since a screen holds ten of these and styles
- * computed in script cost time on every tap.
+ * or orange; a tap shows the theme's ripple and does nothing else. The look comes from a style
+ * sheet, since a screen holds ten of these and styles computed in script cost time on every
+ * tap.
  */
 export function SmallButton({
   tone,
@@ -19,11 +19,11 @@ export function SmallButton({
   children: ReactNode;
 }) {
   return (
-    <ButtonBase
+    <RippleButton
       className={clsx(styles.button, styles[tone], isSmallText && styles.small)}
       onClick={() => {}}
     >
       {children}
-    </ButtonBase>
+    </RippleButton>
   );
 }

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import styles from './FeatureBox.module.css';
+import { RippleButton } from './RippleButton';
 
 export type FeatureIcon = ComponentType;
 
@@ -31,7 +31,7 @@ export interface FeatureBoxProps {
  */
 export function FeatureBox({ icon: Icon, label, onPress }: FeatureBoxProps) {
   return (
-    <ButtonBase focusRipple className={styles.box} onClick={onPress} aria-label={label}>
+    <RippleButton focusRipple className={styles.box} onClick={onPress} aria-label={label}>
       <span className={styles.square}>
         <Icon />
       </span>
@@ -42,6 +42,6 @@ export function FeatureBox({ icon: Icon, label, onPress }: FeatureBoxProps) {
           </span>
         ))}
       </span>
-    </ButtonBase>
+    </RippleButton>
   );
 }

@@ -134,6 +134,10 @@ function ScreenFrame({
             overflowX: 'hidden',
             outline: 'none',
             visibility: isTop ? 'visible' : 'hidden',
+            // The browser then skips a covered screen's contents altogether (their styles are
+            // not worked out again when the screen is covered) and keeps their layout for when
+            // it shows again.
+            contentVisibility: isTop ? 'visible' : 'hidden',
           }}
         >
           <Suspense fallback={<ScreenFallback />}>{children}</Suspense>

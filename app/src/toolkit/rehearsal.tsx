@@ -42,14 +42,27 @@ const queue = new RehearsalQueue();
 // from about 70 to 150 ms on a slow phone).
 const keptPictures = new Map<string, HTMLImageElement>();
 
+function keepPicture(source: string): void {
+  const kept = new Image();
+  kept.src = source;
+  keptPictures.set(source, kept);
+}
+
 function keepPictures(container: HTMLElement): void {
   for (const image of container.querySelectorAll('img')) {
     const source = image.src;
-    if (!source || keptPictures.has(source)) continue;
-    const kept = new Image();
-    kept.src = source;
-    keptPictures.set(source, kept);
+    if (source && !keptPictures.has(source)) keepPicture(source);
   }
+}
+
+// The browser does not hand a page that the offline shell has just taken over the pictures
+// it loaded before: each would be fetched and read again when first shown (for a drawn
+// picture, its whole document). Loading the kept ones again through the shell, as soon as it
+// takes over, moves that work out of the first taps after a first visit.
+if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    for (const source of [...keptPictures.keys()]) keepPicture(source);
+  });
 }
 
 /** Draws each of `screens` once, hidden, one after another while the browser is idle. */
