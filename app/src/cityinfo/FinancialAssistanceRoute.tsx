@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
 import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
 import { colorPairs } from '../toolkit/theme';
+import styles from './FinancialAssistanceRoute.module.css';
 
 /** The three kinds of assistance, in order. */
 export const assistanceCards: readonly { title: string; description: string }[] = [
@@ -24,26 +24,14 @@ export const assistanceCards: readonly { title: string; description: string }[] 
 export function FinancialAssistanceRoute() {
   function _buildCard(title: string, description: string) {
     return (
-      <Box
+      <article
         key={title}
-        component="article"
-        sx={{
-          p: '16px',
-          borderRadius: '12px',
-          // White text needs the darker shade of the brand green to stay readable.
-          backgroundColor: colorPairs.onGreen.surface,
-          color: colorPairs.onGreen.text,
-          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
+        className={styles.card}
+        // White text needs the darker shade of the brand green to stay readable.
+        style={{ backgroundColor: colorPairs.onGreen.surface, color: colorPairs.onGreen.text }}
       >
-        <Box component="h2" sx={{ m: 0, fontSize: '1.125rem', fontWeight: 700 }}>
-          {title}
-        </Box>
-        <Box component="p" sx={{ m: 0, mt: '4px', fontSize: '1rem' }}>
-          {description}
-        </Box>
+        <h2 className={styles.title}>{title}</h2>
+        <p className={styles.description}>{description}</p>
         <Button
           variant="contained"
           onClick={() => {}}
@@ -61,7 +49,7 @@ export function FinancialAssistanceRoute() {
         >
           Apply Now
         </Button>
-      </Box>
+      </article>
     );
   }
 
@@ -76,9 +64,9 @@ export function FinancialAssistanceRoute() {
       }
       bottomBar={<CustomBottomNavBar currentIndex={0} />}
     >
-      <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <div className={styles.cards}>
         {assistanceCards.map(({ title, description }) => _buildCard(title, description))}
-      </Box>
+      </div>
     </ScreenLayout>
   );
 }
