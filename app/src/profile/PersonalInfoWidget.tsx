@@ -9,6 +9,7 @@ import {
 } from '../backend/residentRecord';
 import { BlackButton } from './BlackButton';
 import { EditorCard } from './EditorCard';
+import { afterNextPaint } from '../toolkit/idle';
 import { useIsMounted } from '../toolkit/ScreenStack';
 import { ProfileTextField } from './ProfileTextField';
 import styles from './editor.module.css';
@@ -59,11 +60,12 @@ export function PersonalInfoWidget() {
   // The editor lives as long as its page; replies that arrive after it has gone are dropped.
   const isMounted = useIsMounted();
 
-  useEffect(() => {
-    void _fetchUserDetails();
-    // Read once, when the editor is created.
+  useEffect(
+    () => afterNextPaint(() => void _fetchUserDetails()),
+    // Read once, when the editor is created, after the page's first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
 
   async function _fetchUserDetails(): Promise<void> {
     try {

@@ -9,6 +9,7 @@ import { EMAIL_SELECT, readResidentTexts, updateRecordEmail } from '../backend/r
 import { useDialogs } from '../toolkit/Dialogs';
 import { useMessenger } from '../toolkit/Messenger';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
+import { afterNextPaint } from '../toolkit/idle';
 import { useIsMounted } from '../toolkit/ScreenStack';
 import { NEAR_BLACK } from '../toolkit/theme';
 import { BlackButton } from './BlackButton';
@@ -33,11 +34,12 @@ export function SecurityInfoWidget() {
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const isMounted = useIsMounted();
 
-  useEffect(() => {
-    void _fetchUserDetails();
-    // Read once, when the editor is created.
+  useEffect(
+    () => afterNextPaint(() => void _fetchUserDetails()),
+    // Read once, when the editor is created, after the page's first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
 
   async function _fetchUserDetails(): Promise<void> {
     console.debug(`All users: ${describeAccount(getCurrentUser())}`);

@@ -10,3 +10,25 @@ export function whenIdle(callback: () => void, timeout = 2000): () => void {
   const handle = setTimeout(callback, 200);
   return () => clearTimeout(handle);
 }
+
+/**
+ * Runs `callback` once the frame being prepared now has been painted; returns a function that
+ * cancels it. For work that a new screen starts but need not finish before it shows (a read
+ * whose reply arrives many frames later): starting a request costs time in script that would
+ * otherwise hold up the screen's first frame. A hidden page paints no frames, so there it
+ * runs after a plain timer.
+ */
+export function afterNextPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (document.hidden || typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(callback, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
