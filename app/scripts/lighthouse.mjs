@@ -10,6 +10,15 @@ const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100, cl
 
 const score = (category) => Math.round((category?.score ?? 0) * 100);
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+/**
+ * An audit's figure, `scale`d and with `digits` decimals; an audit that Lighthouse could not
+ * compute in this run (it happens, rarely, with a trace it cannot read) says so instead.
+ */
+function figure(audit, digits, scale = 1) {
+  const value = audit?.numericValue;
+  if (typeof value !== 'number') return `not measured (${audit?.errorMessage ?? 'no value'})`;
+  return (value * scale).toFixed(digits);
+}
 
 /** Bytes transferred by scripts and fonts before the login form showed, and by everything. */
 function transfers(lhr) {
@@ -73,8 +82,8 @@ async function main() {
       `  login screen: performance ${score(login.categories.performance)} (target ${TARGETS.performance}), ` +
         `accessibility ${score(login.categories.accessibility)} (${TARGETS.accessibility}), ` +
         `best practices ${score(login.categories['best-practices'])} (${TARGETS['best-practices']}), ` +
-        `CLS ${login.audits['cumulative-layout-shift'].numericValue.toFixed(3)} (≤ ${TARGETS.cls}), ` +
-        `LCP ${(login.audits['largest-contentful-paint'].numericValue / 1000).toFixed(2)} s`,
+        `CLS ${figure(login.audits['cumulative-layout-shift'], 3)} (≤ ${TARGETS.cls}), ` +
+        `LCP ${figure(login.audits['largest-contentful-paint'], 2, 1 / 1000)} s`,
     );
     console.log(
       `  before the login form (${
@@ -86,8 +95,8 @@ async function main() {
     );
     console.log(`  first visit in all: ${kb(loginTransfers.all)} transferred (≤ 450 KB)`);
     console.log(
-      `  sign-in to the dashboard: CLS ${signIn.audits['cumulative-layout-shift'].numericValue.toFixed(3)} (≤ ${TARGETS.cls}), ` +
-        `total blocking time ${signIn.audits['total-blocking-time'].numericValue.toFixed(0)} ms`,
+      `  sign-in to the dashboard: CLS ${figure(signIn.audits['cumulative-layout-shift'], 3)} (≤ ${TARGETS.cls}), ` +
+        `total blocking time ${figure(signIn.audits['total-blocking-time'], 0)} ms`,
     );
     console.log(
       `  dashboard: accessibility ${score(dashboard.categories.accessibility)} (${TARGETS.accessibility}), ` +
