@@ -95,6 +95,8 @@ export function HomeCarousel() {
   );
   const isPausedRef = useRef(isPaused);
   isPausedRef.current = isPaused;
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
 
   const shouldPlay = isTop && !isPaused;
   useEffect(() => {
@@ -103,9 +105,18 @@ export function HomeCarousel() {
     else autoplay.stop();
   }, [api, autoplay, shouldPlay]);
 
+  // A slide under way when a tap covers the dashboard runs on to its end; its items are not
+  // measured and scaled meanwhile (each measuring would lay out the hidden dashboard again, in
+  // the frames that draw the new screen), only once it shows again.
+  useEffect(() => {
+    if (api && isTop) scaleByDistance(api);
+  }, [api, isTop]);
+
   useEffect(() => {
     if (!api) return;
-    const update = () => scaleByDistance(api);
+    const update = () => {
+      if (isTopRef.current) scaleByDistance(api);
+    };
     const select = () => setSelected(api.selectedScrollSnap());
     // The plugin restarts itself when a touch ends; a resident's pause outlasts the touch.
     const keepPaused = () => {
