@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { clsx } from 'clsx';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
@@ -38,7 +38,7 @@ interface User {
   profilePictureUrl: string;
 }
 
-type Icon = ComponentType;
+type Icon = FeatureIcon;
 
 /** Each word of a service tile's label on a line of its own. */
 const wordPerLine = (label: string) => label.replace(/ /g, '\n');

@@ -95,8 +95,6 @@ export function HomeCarousel() {
   );
   const isPausedRef = useRef(isPaused);
   isPausedRef.current = isPaused;
-  const isTopRef = useRef(isTop);
-  isTopRef.current = isTop;
 
   const shouldPlay = isTop && !isPaused;
   useEffect(() => {
@@ -109,25 +107,26 @@ export function HomeCarousel() {
   // measured and scaled meanwhile (each measuring would lay out the hidden dashboard again, in
   // the frames that draw the new screen), only once it shows again.
   useEffect(() => {
-    if (api && isTop) scaleByDistance(api);
+    if (!api || !isTop) return;
+    const update = () => scaleByDistance(api);
+    update();
+    api.on('scroll', update).on('reInit', update);
+    return () => {
+      api.off('scroll', update).off('reInit', update);
+    };
   }, [api, isTop]);
 
   useEffect(() => {
     if (!api) return;
-    const update = () => {
-      if (isTopRef.current) scaleByDistance(api);
-    };
     const select = () => setSelected(api.selectedScrollSnap());
     // The plugin restarts itself when a touch ends; a resident's pause outlasts the touch.
     const keepPaused = () => {
       if (isPausedRef.current) autoplay.stop();
     };
-    update();
     select();
-    api.on('scroll', update).on('reInit', update).on('select', select).on('pointerUp', keepPaused);
+    api.on('select', select).on('pointerUp', keepPaused);
     return () => {
-      api.off('scroll', update).off('reInit', update).off('select', select);
-      api.off('pointerUp', keepPaused);
+      api.off('select', select).off('pointerUp', keepPaused);
     };
   }, [api, autoplay]);
 

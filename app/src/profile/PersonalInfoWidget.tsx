@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { getCurrentUser } from '../backend/auth';
 import {
   PERSONAL_SELECT,
@@ -9,7 +9,7 @@ import {
 } from '../backend/residentRecord';
 import { BlackButton } from './BlackButton';
 import { EditorCard } from './EditorCard';
-import { afterNextPaint } from '../toolkit/idle';
+import { useOnceAfterFirstPaint } from '../toolkit/idle';
 import { useIsMounted } from '../toolkit/ScreenStack';
 import { ProfileTextField } from './ProfileTextField';
 import styles from './editor.module.css';
@@ -60,12 +60,8 @@ export function PersonalInfoWidget() {
   // The editor lives as long as its page; replies that arrive after it has gone are dropped.
   const isMounted = useIsMounted();
 
-  useEffect(
-    () => afterNextPaint(() => void _fetchUserDetails()),
-    // Read once, when the editor is created, after the page's first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  // Read once, when the editor is created, after the page's first frame.
+  useOnceAfterFirstPaint(() => void _fetchUserDetails());
 
   async function _fetchUserDetails(): Promise<void> {
     try {

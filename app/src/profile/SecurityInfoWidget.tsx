@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 // The outlined eyes, not the login screen's filled ones: sharing those would split them into a
 // chunk of their own that the login screen would then load separately.
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
@@ -9,7 +9,7 @@ import { EMAIL_SELECT, readResidentTexts, updateRecordEmail } from '../backend/r
 import { useDialogs } from '../toolkit/Dialogs';
 import { useMessenger } from '../toolkit/Messenger';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
-import { afterNextPaint } from '../toolkit/idle';
+import { useOnceAfterFirstPaint } from '../toolkit/idle';
 import { useIsMounted } from '../toolkit/ScreenStack';
 import { NEAR_BLACK } from '../toolkit/theme';
 import { BlackButton } from './BlackButton';
@@ -34,12 +34,8 @@ export function SecurityInfoWidget() {
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const isMounted = useIsMounted();
 
-  useEffect(
-    () => afterNextPaint(() => void _fetchUserDetails()),
-    // Read once, when the editor is created, after the page's first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  // Read once, when the editor is created, after the page's first frame.
+  useOnceAfterFirstPaint(() => void _fetchUserDetails());
 
   async function _fetchUserDetails(): Promise<void> {
     console.debug(`All users: ${describeAccount(getCurrentUser())}`);

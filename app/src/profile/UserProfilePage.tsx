@@ -19,7 +19,7 @@ import { LoginPage } from '../screens';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
-import { afterNextPaint, whenIdle } from '../toolkit/idle';
+import { useOnceAfterFirstPaint, whenIdle } from '../toolkit/idle';
 import { useScreen } from '../toolkit/ScreenStack';
 import { describeAccount } from './describeAccount';
 import { PersonalInfoWidget } from './PersonalInfoWidget';
@@ -54,12 +54,8 @@ export function UserProfilePage() {
   const [areBothCreated, setAreBothCreated] = useState(false);
   useEffect(() => whenIdle(() => startTransition(() => setAreBothCreated(true)), 500), []);
 
-  useEffect(
-    () => afterNextPaint(() => void _fetchUserDetails()),
-    // Read once, when the page opens, after the page's first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  // Read once, when the page opens, after the page's first frame.
+  useOnceAfterFirstPaint(() => void _fetchUserDetails());
 
   async function _fetchUserDetails(): Promise<void> {
     console.debug(`Current user: ${describeAccount(getCurrentUser())}`);

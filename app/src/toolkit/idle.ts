@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 /**
  * Runs `callback` once the browser is idle (after the frames it owes are drawn), at the latest
  * after `timeout` ms; returns a function that cancels it.
@@ -31,4 +33,15 @@ export function afterNextPaint(callback: () => void): () => void {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
   };
+}
+
+/**
+ * Runs `callback` once, after the first frame of the component that calls it: a screen's reads
+ * of its data start there (see `afterNextPaint`). The callback of the first drawing is the one
+ * that runs.
+ */
+export function useOnceAfterFirstPaint(callback: () => void): void {
+  // Once per component, by design: later drawings bring a new callback that is not wanted.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => afterNextPaint(callback), []);
 }
