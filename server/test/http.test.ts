@@ -72,7 +72,23 @@ describe('what the server serves', () => {
   });
 
   it.each(['/auth/v1/signup', '/rest/v1/users'])(
-    'refuses a body over 1 MiB on %s with 413 and keeps the connection serving',
+    'answers a body declared over 16 MiB on %s at once with 413 and closes the connection',
+    async (path) => {
+      // Only the head is sent: the refusal must come without waiting for the body.
+      const reply = await rawRequest(
+        server.port,
+        `POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${server.anonKey}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${32 * 1024 * 1024}\r\n\r\n`,
+      );
+      const head = (reply.split('\r\n\r\n')[0] ?? '').toLowerCase();
+      expect(head.split('\r\n')[0]).toBe('http/1.1 413 payload too large');
+      expect(head).toContain('connection: close');
+      expect(head).toContain('content-type: application/json');
+    },
+  );
+
+  it.each(['/auth/v1/signup', '/rest/v1/users'])(
+    'reads a body over 1 MiB on %s to its end, then refuses it with 413 and keeps the connection serving',
     async (path) => {
       const headers = { apikey: server.anonKey, 'content-type': 'application/json' };
       for (let i = 0; i < 3; i += 1) {

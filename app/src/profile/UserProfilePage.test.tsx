@@ -131,6 +131,9 @@ describe('UserProfilePage', SLOW, () => {
   it('does nothing on a tap of "Additional Info" or "Privacy Settings"', async () => {
     const { requests } = stubResidentBackend();
     const { user, openScreens } = await openPage();
+    // The editors start their reads after the page's first frame, which may come after the
+    // name: count from once all three have gone out, so only what the taps cause is counted.
+    await waitFor(() => expect(requests.filter(isRecordRead)).toHaveLength(3));
     const count = requests.length;
     for (const name of ['Additional Info', 'Privacy Settings']) {
       const tile = screen.getByRole('button', { name });

@@ -14,14 +14,49 @@ export type BodyResult =
   | { ok: true; value: unknown; isEmpty: boolean; hasNul: boolean }
   | { ok: false; reason: 'too_large' | 'not_json' | 'not_utf8' | 'too_deep' };
 
+/**
+ * Most bytes of a refused body that are read and dropped before the refusal is sent. Within it
+ * the client has written its whole body by the time the 413 arrives, so it reads the refusal
+ * and the connection goes on serving; a larger or undeclared overflow is answered at once with
+ * `Connection: close`, and such a client may see the connection end while it is still writing.
+ */
+export const MAX_DROPPED_BYTES = 16 * 1024 * 1024;
+
+/** Reads a body to its end and drops it; false once it runs past `MAX_DROPPED_BYTES`. */
+async function dropBody(body: ReadableStream<Uint8Array>): Promise<boolean> {
+  const reader = body.getReader();
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return true;
+    total += value.byteLength;
+    if (total > MAX_DROPPED_BYTES) {
+      await reader.cancel();
+      return false;
+    }
+  }
+}
+
+function closing(reply: Response): Response {
+  reply.headers.set('Connection', 'close');
+  return reply;
+}
+
 /** Hono's body limit with the service's own reply for a body over `MAX_BODY_BYTES`. */
 export function limitBody(tooLarge: (c: Context) => Response): MiddlewareHandler {
-  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
-  return (c, next) => {
-    // Refused by its declared length before the body stream is opened: an opened, unread stream
-    // keeps the server from draining the upload, and the connection would be cut instead.
-    if (Number(c.req.header('content-length') ?? '0') > MAX_BODY_BYTES) {
-      return Promise.resolve(tooLarge(c));
+  // A body that streams past the limit without a declared length has been read in part by
+  // then, and what is left of it is not read: the reply closes the connection.
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => closing(tooLarge(c)) });
+  return async (c, next) => {
+    const declared = Number(c.req.header('content-length') ?? '0');
+    if (declared > MAX_BODY_BYTES) {
+      // Answering before the upload is read would race the client's writes: whichever side is
+      // slower decides whether the client reads the 413 or a broken pipe.
+      const body = c.req.raw.body;
+      if (declared > MAX_DROPPED_BYTES || (body && !(await dropBody(body)))) {
+        return closing(tooLarge(c));
+      }
+      return tooLarge(c);
     }
     return limit(c, next);
   };
