@@ -1,4 +1,3 @@
-import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEdgeSettings } from '../src/settings.js';
 import { startSlotPlatform, type RunningSlotPlatform } from '../src/slots/platform.js';
 import { startTestServer, type TestServer } from './harness.js';
+import { rawRequest } from './raw-http.js';
 
 /** A tiny stand-in for the built app: an index page, a hashed asset and a picture. */
 function fakeDist(): string {
@@ -21,18 +21,6 @@ function fakeDist(): string {
     JSON.stringify({ 'index.html': { file: 'assets/index-AbCdEf12.js', isEntry: true } }),
   );
   return dir;
-}
-
-/** Sends raw bytes and reads the whole reply, for requests no HTTP client would send. */
-function rawRequest(port: number, bytes: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
-    let reply = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (reply += chunk));
-    socket.on('end', () => resolve(reply));
-    socket.on('error', reject);
-  });
 }
 
 const CLOSE = 'Connection: close\r\n';
