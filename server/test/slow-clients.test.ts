@@ -8,8 +8,8 @@ const CAP = 3;
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer('pglite', {
-    HEADERS_TIMEOUT_MS: '1500',
-    REQUEST_TIMEOUT_MS: '2500',
+    HEADERS_TIMEOUT_MS: '2000',
+    REQUEST_TIMEOUT_MS: '3000',
     MAX_CONNECTIONS_PER_ADDRESS: String(CAP),
   });
 });
