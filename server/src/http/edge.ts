@@ -59,7 +59,8 @@ function replyJson(
 /**
  * Refuses, at once, a connection from an address that already holds `cap` of them: one client
  * cannot take every descriptor of the process. Counted by the connection's own peer, so behind
- * a proxy it counts the proxy's connections.
+ * a proxy it counts the proxy's connections. Written here because Node offers only a cap on all
+ * connections together (`maxConnections`), and the adapter none.
  */
 function capConnectionsPerAddress(server: Server, cap: number): void {
   if (cap === 0) return;
@@ -129,7 +130,11 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
     },
     (req, res) => {
       secure(res);
-      if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+      if (
+        req.httpVersionMajor === 1 &&
+        req.httpVersionMinor >= 1 &&
+        req.headers.host === undefined
+      ) {
         replyJson(res, 400, 'An HTTP/1.1 request must carry a Host header', {
           Connection: 'close',
         });
@@ -149,7 +154,7 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
   );
   // Any Expect but 100-continue (which Node answers itself): refused, as Node does, but with a
   // body that says why.
-  server.on('checkExpectation', (req, res: ServerResponse) => {
+  server.on('checkExpectation', (_req, res: ServerResponse) => {
     secure(res);
     replyJson(res, 417, 'Only "Expect: 100-continue" is understood', { Connection: 'close' });
   });
