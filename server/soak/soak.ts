@@ -52,6 +52,7 @@ function serverEnv(secret: string, extra: Record<string, string> = {}): Record<s
     JWT_SECRET: secret,
     RATE_LIMIT_SIGNUP: '1000000',
     RATE_LIMIT_TOKEN: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...extra,
   };
 }
