@@ -19,7 +19,7 @@ const { headersTimeoutMs, requestTimeoutMs, maxConnectionsPerAddress } = DEFAULT
 const SILENT = maxConnectionsPerAddress + 200;
 const DRIPPERS = 50;
 const READERS = 50;
-// Node checks the deadlines about once a second; allow two checks and a loaded machine.
+// Node checks the deadlines twice a second; allow for a few checks on a loaded machine.
 const SLACK_MS = 2_500;
 
 interface Cut {

@@ -124,9 +124,9 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
       requireHostHeader: false,
       headersTimeout: headersTimeoutMs,
       requestTimeout: requestTimeoutMs,
-      // Node checks the two deadlines at this interval (30 s unless told): a few times per
-      // deadline, so a client is cut close to it.
-      connectionsCheckingInterval: Math.max(25, Math.min(1_000, Math.floor(headersTimeoutMs / 4))),
+      // Node checks the two deadlines at this interval (30 s unless told): ten times per
+      // headers deadline, at most twice a second, so a client is cut close to its deadline.
+      connectionsCheckingInterval: Math.max(25, Math.min(500, Math.floor(headersTimeoutMs / 10))),
     },
     (req, res) => {
       secure(res);
