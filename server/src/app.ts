@@ -16,6 +16,25 @@ import { staticAppRoutes } from './static/routes.js';
 
 const restBodyTooLarge = (c: Context) => c.json(bodyTooLarge().body, 413);
 
+/**
+ * The services' paths. Nothing under them is a screen of the app, so a path that none of their
+ * routes knows (another version, a service this server does not run) is answered as an API
+ * answers it, never with the app's page.
+ */
+export const API_PREFIXES = [
+  '/rest',
+  '/auth',
+  '/storage',
+  '/functions',
+  '/realtime',
+  '/available_slots',
+  '/api',
+  '/media',
+];
+
+const notFound = (c: Context) =>
+  c.json({ code: '404', message: 'Not found' }, 404, { 'Cache-Control': 'no-store' });
+
 /** Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. */
 export function buildApp(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -46,7 +65,9 @@ export function buildApp(ctx: ServerContext): Hono {
   app.route('/available_slots', slotRoutes(ctx));
   app.route('/api', avatarRoutes());
   app.route('/media', mediaRoutes());
+  for (const prefix of API_PREFIXES) app.all(`${prefix}/*`, notFound);
   app.route('/', staticAppRoutes(ctx));
+  app.notFound(notFound);
 
   app.onError((error, c) => {
     // A database past its deadline is a passing condition, not a fault of this request.

@@ -96,6 +96,14 @@ export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
     });
   });
 
-  app.all('/*', (c) => c.json({ error: 'Not found' }, 404, NO_STORE));
+  // Only read here: another method on the resource is refused as such, and naming what it takes.
+  app.all('/*', (c) => {
+    const rest = c.req.path.slice(basePath(c).length);
+    if (rest !== '' && rest !== '/') return c.json({ error: 'Not found' }, 404, NO_STORE);
+    return c.json({ error: `${c.req.method} is not allowed here; use GET` }, 405, {
+      ...NO_STORE,
+      Allow: 'GET, HEAD, OPTIONS',
+    });
+  });
   return app;
 }
