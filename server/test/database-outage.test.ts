@@ -152,7 +152,7 @@ describe.runIf(inject('postgresUrl'))('PostgreSQL stopped under a running server
       const reply = await underWay;
       expect(reply.status).toBe(503);
       expect(reply.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
-      expect(await reply.json()).toMatchObject({ code: 'PGRST001', message: expect.any(String) });
+      expect(await reply.json()).toMatchObject({ code: 'PGRST000', message: expect.any(String) });
     });
 
     it.each(requests)('answers %s 503 with Retry-After and a JSON message', async (_case, send) => {

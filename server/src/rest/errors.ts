@@ -69,7 +69,7 @@ export function unavailableReply(error: DatabaseUnavailableError): {
     return { body: { code: error.code, message, details: null, hint }, retryAfter };
   }
   if (error instanceof DatabaseUnreachableError) {
-    return { body: { code: 'PGRST001', message, details: null, hint }, retryAfter };
+    return { body: { code: 'PGRST000', message, details: null, hint }, retryAfter };
   }
   return { body: DATABASE_UNAVAILABLE, retryAfter };
 }
