@@ -240,21 +240,27 @@ describe.each(engines())('booking through the table interface on %s', (engine) =
       });
 
     // Each holds its first date's lock when it asks for its second; in row order that was a
-    // deadlock, and PostgreSQL's error went back as a 500.
+    // deadlock, and PostgreSQL's error went back as a 500. The steps are held in place with the
+    // two locks taken elsewhere first: the writer in lock order gets its first date and queues
+    // for its second behind the other writer, which then holds that one and asks for the first.
     it('both get their requests, in opposite order at the same moment', async () => {
       const [low, high] = await inLockOrder(server.db, pair(future(5, 1)), pair(future(5, 2)));
       const [first, second] = [await signUp(), await signUp()];
-      const holder = await holdBookingLocks(server.db, [low, high]);
+      const holdsLow = await holdBookingLocks(server.db, [low]);
+      const holdsHigh = await holdBookingLocks(server.db, [high]);
       const replies = Promise.all([insertTwo(first, [low, high]), insertTwo(second, [high, low])]);
-      await untilWaiting(server.db, 2);
-      await holder.release();
+      await untilWaiting(server.db, 1, low);
+      await untilWaiting(server.db, 1, high);
+      await holdsLow.release();
+      await untilWaiting(server.db, 2, high);
+      await holdsHigh.release();
       const [one, two] = await replies;
       expect([one.status, two.status]).toEqual([201, 201]);
-      const numbers = [...(await one.json()), ...(await two.json())] as {
+      const rows = [...(await one.json()), ...(await two.json())] as {
         appointment_date: string;
         queue_number: number;
       }[];
-      expect(numbers.map((row) => row.queue_number).sort()).toEqual([1, 1, 2, 2]);
+      expect(rows.map((row) => row.queue_number).sort()).toEqual([1, 1, 2, 2]);
     });
 
     // A lock held elsewhere all along: the run again collides too, and the caller is told to
