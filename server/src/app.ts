@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { authRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
-import { DatabaseUnavailableError } from './db/database.js';
+import { DatabaseUnavailableError, unavailableAnswer } from './db/database.js';
 import { avatarRoutes } from './avatars/routes.js';
 import { apiCors, openGetCors } from './http/cors.js';
 import { requireApiKey } from './http/api-key.js';
@@ -73,11 +73,9 @@ export function buildApp(ctx: ServerContext): Hono {
     // A database past its deadline is a passing condition, not a fault of this request.
     if (error instanceof DatabaseUnavailableError) {
       console.error(`${c.req.method} ${c.req.path}: ${error.message}`);
-      c.header('Retry-After', '1');
-      return c.json(
-        { code: 'database_unavailable', message: 'The database did not answer in time; try again' },
-        503,
-      );
+      const { message, retryAfter } = unavailableAnswer(error);
+      c.header('Retry-After', retryAfter);
+      return c.json({ code: 'database_unavailable', message }, 503);
     }
     console.error(`unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
     return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { Server } from 'node:http';
 import { isIP } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { Database } from '../db/database.js';
+import { DatabaseUnavailableError, unavailableAnswer, type Database } from '../db/database.js';
 import { openPostgres } from '../db/postgres.js';
 import { openGetCors } from '../http/cors.js';
 import { listenAtEdge, type EdgeSettings } from '../http/edge.js';
@@ -70,7 +70,12 @@ export function buildSlotPlatformApp(db: Database, log: (line: string) => void):
   app.all('*', (c) => c.json({ error: 'Not found' }, 404, { 'Cache-Control': 'no-store' }));
   app.onError((error, c) => {
     console.error(`unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
-    return c.json({ error: 'The slot platform cannot answer now. Please try again.' }, 503);
+    const retryAfter =
+      error instanceof DatabaseUnavailableError ? unavailableAnswer(error).retryAfter : '1';
+    return c.json({ error: 'The slot platform cannot answer now. Please try again.' }, 503, {
+      'Cache-Control': 'no-store',
+      'Retry-After': retryAfter,
+    });
   });
   return app;
 }
