@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
-import { startSlotPlatform, type RunningSlotPlatform } from '../src/slots/platform.js';
+import {
+  loadSlotPlatformSettings,
+  startSlotPlatform,
+  type RunningSlotPlatform,
+} from '../src/slots/platform.js';
 import { holdBookingLocks, untilWaiting } from './booking-locks.js';
 import { startCluster, type Cluster } from './postgres-cluster.js';
 import { CITY_ZONE, future } from './schedule.js';
@@ -51,7 +55,7 @@ describe.runIf(inject('postgresUrl'))('PostgreSQL stopped under a running server
     server = await startServer(settings, { log: () => undefined });
     anonKey = server.ctx.keys.anonKey;
     platform = await startSlotPlatform(
-      { port: 0, host: '127.0.0.1', databaseUrl: cluster.url, expectedTimeZone: undefined },
+      loadSlotPlatformSettings({ PORT: '0', HOST: '127.0.0.1', DATABASE_URL: cluster.url }),
       { log: () => undefined },
     );
     const signUp = await call('/auth/v1/signup', {
