@@ -181,7 +181,19 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     const target = worker;
     const timeoutMs = tx?.callTimeoutMs ?? callTimeoutMs;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      let armedAt = sentAt;
+      let isRearmed = false;
+      const onDeadline = () => {
+        // Fired far past its time: the whole process was paused (SIGSTOP, Ctrl-Z) or starved,
+        // the database with it, so the database is not to blame; it gets its time once more.
+        const now = performance.now();
+        if (!isRearmed && now - armedAt > 2 * timeoutMs) {
+          isRearmed = true;
+          armedAt = now;
+          const waiting = pending.get(id);
+          if (waiting) waiting.timer = setTimeout(onDeadline, timeoutMs);
+          return;
+        }
         pending.delete(id);
         // Not yet started: it must never run after its caller was told it failed.
         target.postMessage({ op: 'cancel', target: id });
@@ -190,7 +202,8 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
         const isStuck = lastReplyAt <= sentAt && !isWaitingForCaller();
         reject(new DatabaseUnavailableError(`The database did not answer within ${timeoutMs} ms`));
         if (options.restartWhenStuck && isStuck && target === worker) void restart();
-      }, timeoutMs);
+      };
+      const timer = setTimeout(onDeadline, timeoutMs);
       if (tx) {
         tx.inFlight += 1;
         const settle = () => (tx.inFlight -= 1);
