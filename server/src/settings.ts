@@ -21,6 +21,8 @@ export interface Settings {
   databaseDeadlines: Deadlines;
   /** Most rows one table read answers (more are left for the next page), as hosted projects. */
   maxRowsPerReply: number;
+  /** Most bytes of rows one table read answers (at least one row), beside the row cap. */
+  maxBytesPerReply: number;
   /** Most rows one insert may carry; more are refused. */
   maxRowsPerInsert: number;
   /**
@@ -177,6 +179,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ),
     },
     maxRowsPerReply: readInteger(env, 'MAX_ROWS_PER_REPLY', 1_000, 1, 1_000_000),
+    maxBytesPerReply: readInteger(env, 'MAX_BYTES_PER_REPLY', 4 * 1024 * 1024, 1_024, 2 ** 30),
     maxRowsPerInsert: readInteger(env, 'MAX_ROWS_PER_INSERT', 100, 1, 100_000),
   };
 }

@@ -252,15 +252,19 @@ function planRead(
   accept: Representation,
   prefs: Preferences,
   maxRows: number,
+  maxBytes: number,
 ): Plan {
   const asked = parseReadShape(params, relation);
-  // Never more rows than the cap in one reply, as a hosted project's max-rows: the caller
-  // pages on with offset, and Content-Range says where this page ends.
+  // Never more rows than the cap in one reply, as a hosted project's max-rows, nor more bytes
+  // than the byte cap: the caller pages on with offset, and Content-Range says where this page
+  // ends.
   const shape = { ...asked, limit: Math.min(asked.limit ?? maxRows, maxRows) };
   const statement = selectStatement(relation, shape, {
     representation: true,
     stripNulls: accept.stripNulls,
     count: prefs.count,
+    // An object read answers one row or refuses: cutting it short would hide the refusal.
+    maxBytes: accept.isObject ? undefined : maxBytes,
   });
   return {
     statement,
@@ -433,9 +437,9 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     const relation = await findRelation(cache, c.req.param('table') ?? '');
     const params = new URL(c.req.url).searchParams;
     const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
-    const { maxRowsPerReply, maxRowsPerInsert } = ctx.settings;
+    const { maxRowsPerReply, maxBytesPerReply, maxRowsPerInsert } = ctx.settings;
     const plan = isRead
-      ? planRead(relation, params, accept, prefs, maxRowsPerReply)
+      ? planRead(relation, params, accept, prefs, maxRowsPerReply, maxBytesPerReply)
       : await planWrite(c, relation, params, accept, prefs, maxRowsPerInsert);
     // A write whose reply may still be a refusal after it ran (a single object asked for, a
     // most-affected count, a rollback asked for) runs in a transaction that makes the reply

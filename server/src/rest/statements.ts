@@ -78,14 +78,24 @@ function returningSql(relation: Relation, columns: readonly string[], form: Repl
 export function selectStatement(
   relation: Relation,
   shape: ReadShape,
-  form: ReplyForm & { count: boolean },
+  form: ReplyForm & { count: boolean; maxBytes?: number | undefined },
 ): Statement {
   const params = new Params();
   const table = relationSql(relation);
   const where = whereSql(relation, shape.filters, params);
   const limit = shape.limit === undefined ? '' : ` limit ${params.add(shape.limit)}`;
   const offset = shape.offset === undefined ? '' : ` offset ${params.add(shape.offset)}`;
-  const rows = `(select ${columnList(relation, shape.columns)} from ${table}${where}${orderSql(relation, shape.order)}${limit}${offset})`;
+  let rows = `(select ${columnList(relation, shape.columns)} from ${table}${where}${orderSql(relation, shape.order)}${limit}${offset})`;
+  if (form.maxBytes !== undefined && form.representation) {
+    // Rows in their order while their JSON adds up to at most the cap, and always the first,
+    // so paging on with offset reaches every row: the database never builds a larger reply.
+    const cap = params.add(form.maxBytes);
+    const sized =
+      `select pgrst_src as pgrst_whole, row_number() over () as pgrst_n, ` +
+      `sum(pg_catalog.octet_length(pg_catalog.row_to_json(pgrst_src)::text) + 2) over ` +
+      `(rows between unbounded preceding and current row) as pgrst_upto from ${rows} pgrst_src`;
+    rows = `(select (pgrst_sized.pgrst_whole).* from (${sized}) pgrst_sized where pgrst_sized.pgrst_n = 1 or pgrst_sized.pgrst_upto <= ${cap}::bigint)`;
+  }
   const total = form.count ? `(select count(*) from ${table}${where})::int` : 'null::int';
   return { sql: replySql(rows, form, total), params: params.values };
 }
