@@ -127,6 +127,65 @@ async function run(request) {
   }
 }
 
+// PGlite runs PostgreSQL as one backend with neither autovacuum nor a checkpointer: row versions
+// left by updates and deletes are never cleaned, and the write-ahead log grows until a
+// checkpoint, so rewriting one record again and again filled the disk. The worker cleans
+// itself: after this many writes, or once it has been idle a while after a write, it vacuums
+// the tables that have dead row versions, one table at a time with requests served between,
+// and ends with a checkpoint, which recycles the log.
+const CLEANUP_AFTER_WRITES = workerData.cleanupAfterWrites ?? 1_000;
+const CLEANUP_IDLE_MS = workerData.cleanupIdleMs ?? 10_000;
+let writesSinceCleanup = 0;
+let isIdleCleanupDue = false;
+let idleTimer;
+/** The tables still to vacuum in the round under way, or null between rounds. */
+let cleanupTables = null;
+let isClosed = false;
+
+const isWrite = (request) =>
+  (request.op === 'batch' && !request.readOnly) ||
+  request.op === 'query' ||
+  request.op === 'exec' ||
+  request.op === 'commit';
+
+function isCleanupDue() {
+  if (isClosed || openTransaction !== null) return false;
+  return (
+    cleanupTables !== null ||
+    writesSinceCleanup >= CLEANUP_AFTER_WRITES ||
+    (isIdleCleanupDue && writesSinceCleanup > 0)
+  );
+}
+
+async function cleanupStep() {
+  try {
+    if (cleanupTables === null) {
+      writesSinceCleanup = 0;
+      // Counts of dead versions reach the statistics at most once a second unless asked.
+      await pg.query('select pg_catalog.pg_stat_force_next_flush()');
+      const { rows } = await pg.query(
+        `select pg_catalog.format('%I.%I', schemaname, relname) as name
+           from pg_catalog.pg_stat_all_tables where n_dead_tup > 0 order by n_dead_tup desc`,
+      );
+      cleanupTables = rows.map((row) => row.name);
+      return;
+    }
+    const table = cleanupTables.shift();
+    if (table !== undefined) {
+      await pg.exec(`vacuum ${table}`);
+      return;
+    }
+    cleanupTables = null;
+    isIdleCleanupDue = false;
+    await pg.exec('checkpoint');
+  } catch (error) {
+    // A table dropped meanwhile, a full disk: the next round tries again.
+    console.error(`the embedded database's cleanup: ${error.message}`);
+    cleanupTables = null;
+    isIdleCleanupDue = false;
+  }
+}
+
 const queue = [];
 let openTransaction = null;
 let isRunning = false;
@@ -140,7 +199,20 @@ function takeNext() {
 async function pump() {
   if (isRunning) return;
   isRunning = true;
-  for (let request = takeNext(); request; request = takeNext()) {
+  clearTimeout(idleTimer);
+  let hasJustCleaned = false;
+  for (;;) {
+    // Cleanup steps back to back while nothing waits, else one request between two steps.
+    if (isCleanupDue() && (queue.length === 0 || !hasJustCleaned)) {
+      await cleanupStep();
+      hasJustCleaned = true;
+      continue;
+    }
+    hasJustCleaned = false;
+    const request = takeNext();
+    if (!request) break;
+    if (isWrite(request)) writesSinceCleanup += 1;
+    if (request.op === 'close') isClosed = true;
     if (request.op === 'begin') openTransaction = request.tx;
     try {
       // An operation of a transaction that has ended (rolled back at its deadline) must never
@@ -156,6 +228,13 @@ async function pump() {
     if (request.op === 'commit' || request.op === 'rollback') openTransaction = null;
   }
   isRunning = false;
+  if (writesSinceCleanup > 0 && !isClosed) {
+    idleTimer = setTimeout(() => {
+      isIdleCleanupDue = true;
+      void pump();
+    }, CLEANUP_IDLE_MS);
+    idleTimer.unref();
+  }
 }
 
 parentPort.on('message', (request) => {

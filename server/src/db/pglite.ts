@@ -36,6 +36,8 @@ export async function openPglite(
   dataDir: string | undefined,
   onFatal?: (error: Error) => void,
   deadlines: Deadlines = DEFAULT_DEADLINES,
+  /** When the worker cleans old row versions (see pglite-worker.mjs); tests set them low. */
+  cleanup: { cleanupAfterWrites?: number; cleanupIdleMs?: number } = {},
 ): Promise<Database> {
   if (dataDir !== undefined) {
     mkdirSync(dataDir, { recursive: true });
@@ -44,7 +46,7 @@ export async function openPglite(
   return openWorkerDatabase({
     engine: 'pglite',
     script: WORKER,
-    workerData: { dataDir },
+    workerData: { dataDir, ...cleanup },
     description: 'the embedded database',
     onFatal,
     deadlines,
