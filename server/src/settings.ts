@@ -25,6 +25,8 @@ export interface Settings {
   maxBytesPerReply: number;
   /** Most rows one insert may carry; more are refused. */
   maxRowsPerInsert: number;
+  /** Free space (MB) the embedded database keeps on its disk; below it writes are refused. */
+  minFreeDiskMb: number;
   /**
    * For browser tests only: the interface version that /runtime-config.js announces instead of
    * the server's own, so that a test can play a newer server to an app copy it has installed.
@@ -181,5 +183,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxRowsPerReply: readInteger(env, 'MAX_ROWS_PER_REPLY', 1_000, 1, 1_000_000),
     maxBytesPerReply: readInteger(env, 'MAX_BYTES_PER_REPLY', 4 * 1024 * 1024, 1_024, 2 ** 30),
     maxRowsPerInsert: readInteger(env, 'MAX_ROWS_PER_INSERT', 100, 1, 100_000),
+    minFreeDiskMb: readInteger(env, 'MIN_FREE_DISK_MB', 64, 0, 1_048_576),
   };
 }

@@ -4,6 +4,7 @@
 // others wait. The main thread's side is src/db/worker-database.ts; it gives every operation a
 // deadline and ends this thread when PostgreSQL is stuck in one (PGlite ignores
 // statement_timeout), then starts a fresh one on the same files.
+import { statfsSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { plainError } from './plain-error.mjs';
@@ -149,7 +150,7 @@ const isWrite = (request) =>
   request.op === 'commit';
 
 function isCleanupDue() {
-  if (isClosed || openTransaction !== null) return false;
+  if (isClosed || isLowOnSpace || openTransaction !== null) return false;
   return (
     cleanupTables !== null ||
     writesSinceCleanup >= CLEANUP_AFTER_WRITES ||
@@ -186,6 +187,49 @@ async function cleanupStep() {
   }
 }
 
+// A full disk must not reach PostgreSQL's log: a log write that fails leaves PGlite spinning,
+// and reopening it needs room to recover. So while the data folder's file system has less than
+// this much free, the database only reads (default_transaction_read_only); a write is refused
+// with 53100 and stored nothing, and writes resume once space is free again.
+const RESERVE_BYTES = (workerData.minFreeDiskMb ?? 0) * 1024 * 1024;
+let isLowOnSpace = false;
+
+/** Before each operation outside a transaction: statfs costs a few microseconds. */
+async function checkSpace() {
+  if (!workerData.dataDir || RESERVE_BYTES === 0) return;
+  let free;
+  try {
+    const stats = statfsSync(workerData.dataDir);
+    free = stats.bavail * stats.bsize;
+  } catch {
+    return;
+  }
+  // A little more to leave than to enter, so a folder right at the limit does not flap.
+  const isLow = isLowOnSpace ? free < RESERVE_BYTES * 1.25 : free < RESERVE_BYTES;
+  if (isLow === isLowOnSpace) return;
+  await pg.exec(`set default_transaction_read_only = ${isLow ? 'on' : 'off'}`);
+  isLowOnSpace = isLow;
+  const mb = Math.floor(free / 1024 / 1024);
+  console.error(
+    isLow
+      ? `the disk of the embedded database has ${mb} MB left; refusing writes until space is freed`
+      : `the disk of the embedded database has ${mb} MB free again; writes are accepted`,
+  );
+}
+
+/** What a refused write is told: the read-only mode above, or the disk itself. */
+function storageError(error) {
+  const fields = plainError(error);
+  if (isLowOnSpace && fields.code === '25006') {
+    return {
+      ...fields,
+      code: '53100',
+      message: 'the disk of the embedded database is nearly full; nothing was stored',
+    };
+  }
+  return fields;
+}
+
 const queue = [];
 let openTransaction = null;
 let isRunning = false;
@@ -213,6 +257,11 @@ async function pump() {
     if (!request) break;
     if (isWrite(request)) writesSinceCleanup += 1;
     if (request.op === 'close') isClosed = true;
+    try {
+      if (openTransaction === null && request.op !== 'close') await checkSpace();
+    } catch (error) {
+      console.error(`the embedded database's space check: ${error.message}`);
+    }
     if (request.op === 'begin') openTransaction = request.tx;
     try {
       // An operation of a transaction that has ended (rolled back at its deadline) must never
@@ -223,7 +272,7 @@ async function pump() {
       parentPort.postMessage({ id: request.id, ok: true, value: await run(request) });
     } catch (error) {
       if (request.op === 'begin') openTransaction = null;
-      parentPort.postMessage({ id: request.id, ok: false, error: plainError(error) });
+      parentPort.postMessage({ id: request.id, ok: false, error: storageError(error) });
     }
     if (request.op === 'commit' || request.op === 'rollback') openTransaction = null;
   }

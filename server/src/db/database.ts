@@ -86,6 +86,18 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/**
+ * A write the database could not store because its disk is full (SQLSTATE 53100, or the
+ * embedded engine refusing writes while its disk is nearly full). Nothing of it was stored;
+ * reads go on working, and writes work again once space is freed. Routes answer 507.
+ */
+export class DiskFullError extends DatabaseUnavailableError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DiskFullError';
+  }
+}
+
 /** How long database work may take before the caller gets a DatabaseUnavailableError. */
 export interface Deadlines {
   /** Longest wait for one call (a query, a batch, a step of a transaction), in milliseconds. */

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import {
   DatabaseUnavailableError,
+  DiskFullError,
   type BatchOptions,
   type Database,
   type Deadlines,
@@ -23,6 +24,12 @@ const DEADLINE_CODES = new Set(['57014', '25P03']);
 function toError(fields: Record<string, unknown>): Error {
   if (typeof fields.code === 'string' && DEADLINE_CODES.has(fields.code)) {
     return new DatabaseUnavailableError(`The database ended the work: ${String(fields.message)}`);
+  }
+  if (
+    fields.code === '53100' ||
+    /\bENOSPC\b|No space left on device/.test(String(fields.message))
+  ) {
+    return new DiskFullError(`The database could not store the write: ${String(fields.message)}`);
   }
   return Object.assign(new Error(String(fields.message)), fields);
 }
@@ -117,6 +124,17 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     pending.clear();
   };
 
+  /** Why the last reopening failed, while the next attempt waits; calls fail fast meanwhile. */
+  let downWith: Error | undefined;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let retryMs = 1_000;
+
+  /** A worker gone by itself: the reopening engine opens it again, any other is done. */
+  const lose = (error: Error) => {
+    if (options.restartWhenStuck && !isClosing) void restart(error.message);
+    else stop(error);
+  };
+
   const attach = (current: Worker) => {
     current.on('message', (reply: Reply) => {
       lastReplyAt = performance.now();
@@ -129,16 +147,41 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     });
     current.on('error', (error) => {
       console.error(`${options.description} failed: ${error.message}`);
-      stop(error);
+      if (current === worker) lose(error);
     });
     current.on('exit', () => {
-      if (current === worker) stop(new Error(`${options.description} has stopped`));
+      if (current === worker) lose(new Error(`${options.description} has stopped`));
     });
   };
 
-  const restart = (): Promise<void> => {
+  /**
+   * Opens a fresh worker on the same files. One that cannot open (a full disk cannot take the
+   * files' recovery) is tried again, less and less often, rather than ending the server: calls
+   * are refused as unavailable until it opens.
+   */
+  const reopen = async (): Promise<void> => {
+    try {
+      worker = await startWorker(options);
+      attach(worker);
+      if (downWith) console.error(`${options.description} is open again`);
+      downWith = undefined;
+      retryMs = 1_000;
+    } catch (error) {
+      downWith = error as Error;
+      console.error(
+        `${options.description} could not be reopened (${downWith.message}); ` +
+          `trying again in ${retryMs / 1_000} s`,
+      );
+      retryTimer = setTimeout(() => {
+        restarting = reopen().finally(() => (restarting = undefined));
+      }, retryMs);
+      retryMs = Math.min(retryMs * 2, 30_000);
+    }
+  };
+
+  function restart(reason: string): Promise<void> {
     if (restarting) return restarting;
-    console.error(`${options.description} did not answer in time; reopening it`);
+    console.error(`${options.description} ${reason}; reopening it`);
     generation += 1;
     const stuck = worker;
     restarting = (async () => {
@@ -150,17 +193,10 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
       pending.clear();
       stuck.removeAllListeners();
       await stuck.terminate();
-      try {
-        worker = await startWorker(options);
-        attach(worker);
-      } catch (error) {
-        stop(error as Error);
-      } finally {
-        restarting = undefined;
-      }
-    })();
+      await reopen();
+    })().finally(() => (restarting = undefined));
     return restarting;
-  };
+  }
 
   worker = await startWorker(options);
   attach(worker);
@@ -173,6 +209,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
   ): Promise<T> => {
     if (restarting) await restarting;
     if (failure) throw failure;
+    if (downWith) throw new DatabaseUnavailableError('The database is being reopened; try again');
     if (tx && ((tx.isOver && !isEnding) || tx.generation !== generation)) {
       throw new DatabaseUnavailableError('The transaction was ended at its deadline');
     }
@@ -201,7 +238,9 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
         // waiting for its caller (its own longest open time deals with that).
         const isStuck = lastReplyAt <= sentAt && !isWaitingForCaller();
         reject(new DatabaseUnavailableError(`The database did not answer within ${timeoutMs} ms`));
-        if (options.restartWhenStuck && isStuck && target === worker) void restart();
+        if (options.restartWhenStuck && isStuck && target === worker) {
+          void restart('did not answer in time');
+        }
       };
       const timer = setTimeout(onDeadline, timeoutMs);
       if (tx) {
@@ -294,8 +333,9 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     },
     async close(): Promise<void> {
       isClosing = true;
+      clearTimeout(retryTimer);
       if (restarting) await restarting;
-      if (!failure) await call({ op: 'close' }).catch(() => undefined);
+      if (!failure && !downWith) await call({ op: 'close' }).catch(() => undefined);
       await worker.terminate();
     },
   };

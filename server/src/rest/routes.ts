@@ -1,12 +1,18 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
-import { DatabaseUnavailableError, isPostgresError, type Queryable } from '../db/database.js';
+import {
+  DatabaseUnavailableError,
+  DiskFullError,
+  isPostgresError,
+  type Queryable,
+} from '../db/database.js';
 import { readJsonBody } from '../http/body.js';
 import { identifyCaller, sessionEnded, type Caller } from './caller.js';
 import { SchemaCache, type Relation } from './catalog.js';
 import {
   bodyTooLarge,
   DATABASE_UNAVAILABLE,
+  DISK_FULL,
   fromPostgresError,
   INTERNAL_ERROR,
   RestError,
@@ -454,6 +460,10 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     });
   } catch (error) {
     if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
+    if (error instanceof DiskFullError) {
+      console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+      return errorResponse(DISK_FULL, 507, { 'Retry-After': '30' });
+    }
     if (error instanceof DatabaseUnavailableError) {
       console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
       return errorResponse(DATABASE_UNAVAILABLE, 503, { 'Retry-After': '1' });
