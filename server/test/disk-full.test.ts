@@ -19,6 +19,7 @@ describe('the embedded server on a full disk', () => {
   let server: RunningServer;
   let token: string;
   let userId: string;
+  const email = `full.${process.pid}@example.org`;
   const failures: Error[] = [];
 
   beforeAll(async () => {
@@ -35,7 +36,6 @@ describe('the embedded server on a full disk', () => {
     });
     server = await startServer(settings, { db, log: () => undefined });
     const anon = server.ctx.keys.anonKey;
-    const email = `full.${process.pid}@example.org`;
     const signUp = await fetch(`${server.url}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: anon, 'content-type': 'application/json' },
@@ -111,7 +111,18 @@ describe('the embedded server on a full disk', () => {
       const types = await rest('GET', 'form_types?select=name');
       expect(types.status).toBe(200);
       expect(((await types.json()) as unknown[]).length).toBeGreaterThan(0);
-      if (isReported) expect(await storedSurname()).toMatch(/^before /);
+      if (isReported) {
+        expect(await storedSurname()).toMatch(/^before /);
+        // A sign-in stores a session: refused the same way by the accounts service.
+        const signIn = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: server.ctx.keys.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'correct horse 42' }),
+        });
+        expect(signIn.status).toBe(507);
+        expect(signIn.headers.get('retry-after')).toMatch(/^\d+$/);
+        expect(await signIn.json()).toMatchObject({ code: 'insufficient_storage' });
+      }
       expect(failures).toEqual([]);
 
       rmSync(full);
