@@ -79,7 +79,7 @@ export class Resident {
     private readonly address?: string,
   ) {}
 
-  private async call(
+  async call(
     operation: string,
     path: string,
     init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},

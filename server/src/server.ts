@@ -89,6 +89,7 @@ export async function startServer(
       databaseUrl: settings.databaseUrl,
       dataDir: settings.dataDir,
       deadlines: settings.databaseDeadlines,
+      minFreeDiskMb: settings.minFreeDiskMb,
       ...(options.onDatabaseFailure ? { onFatal: options.onDatabaseFailure } : {}),
     });
     await migrate(db);

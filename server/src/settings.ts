@@ -22,10 +22,14 @@ export interface Settings {
   databaseDeadlines: Deadlines;
   /** Most rows one table read answers (more are left for the next page), as hosted projects. */
   maxRowsPerReply: number;
+  /** Most bytes of rows one table read answers (at least one row), beside the row cap. */
+  maxBytesPerReply: number;
   /** Most rows one insert may carry; more are refused. */
   maxRowsPerInsert: number;
   /** Deadlines for receiving a request and the cap on connections per client address. */
   edge: EdgeSettings;
+  /** Free space (MB) the embedded database keeps on its disk; below it writes are refused. */
+  minFreeDiskMb: number;
   /**
    * For browser tests only: the interface version that /runtime-config.js announces instead of
    * the server's own, so that a test can play a newer server to an app copy it has installed.
@@ -220,7 +224,9 @@ export function loadSettings(env: Env = process.env): Settings {
       ),
     },
     maxRowsPerReply: readInteger(env, 'MAX_ROWS_PER_REPLY', 1_000, 1, 1_000_000),
+    maxBytesPerReply: readInteger(env, 'MAX_BYTES_PER_REPLY', 4 * 1024 * 1024, 1_024, 2 ** 30),
     maxRowsPerInsert: readInteger(env, 'MAX_ROWS_PER_INSERT', 100, 1, 100_000),
     edge: readEdgeSettings(env, trustedProxies),
+    minFreeDiskMb: readInteger(env, 'MIN_FREE_DISK_MB', 64, 0, 1_048_576),
   };
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { exitOf, run, start } from './server-process.js';
+import { exitOf, run, start, type Started } from './server-process.js';
 
 const folders: string[] = [];
 afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -57,4 +57,97 @@ describe('one embedded server per data folder, with real processes', () => {
       await exitOf(first.child);
     }
   }, 60_000);
+
+  async function signUp(server: Started, name: string): Promise<number> {
+    const res = await fetch(`${server.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: `${name}.${process.pid}@example.org`,
+        password: 'lock-secret-1',
+      }),
+    });
+    return res.status;
+  }
+
+  async function stop(server: Started): Promise<void> {
+    server.child.kill('SIGTERM');
+    await exitOf(server.child);
+  }
+
+  // Paused right after it printed its address, maybe with its first database call under way:
+  // on resume that call's deadline has long passed by the clock, not by the database's doing.
+  it('keeps the folder for a holder paused longer than any stale time, which serves on', async () => {
+    const dataDir = folder();
+    const first = await start({ DATA_DIR: dataDir });
+    const firstExit = exitOf(first.child);
+    try {
+      first.child.kill('SIGSTOP');
+      // The scenario itself: a pause longer than the 10 s after which a refreshed lock was
+      // taken for abandoned (Ctrl-Z on npm start). Nothing here waits on the server.
+      await new Promise((resolve) => setTimeout(resolve, 12_000));
+      const second = await exitOf(run({ DATA_DIR: dataDir }));
+      expect(second.code).toBe(3);
+      expect(second.output).toContain(dataDir);
+      expect(second.output).toContain(`process ${first.child.pid}`);
+      first.child.kill('SIGCONT');
+      expect(await signUp(first, 'paused')).toBe(200);
+    } finally {
+      first.child.kill('SIGCONT');
+      first.child.kill('SIGTERM');
+    }
+    const { code, output } = await firstExit;
+    expect(output).not.toContain('lost the lock');
+    expect(code).toBe(0);
+  }, 90_000);
+
+  it('frees the folder of a killed holder at once, for a server that starts right after', async () => {
+    const dataDir = folder();
+    const first = await start({ DATA_DIR: dataDir });
+    first.child.kill('SIGKILL');
+    await exitOf(first.child);
+    const next = await start({ DATA_DIR: dataDir });
+    try {
+      // A lock a dead holder left behind would have had to go stale first.
+      expect(await signUp(next, 'after-kill')).toBe(200);
+    } finally {
+      await stop(next);
+    }
+  }, 60_000);
+
+  // Two starts at the same moment: on a fresh folder, and on one whose holder was just killed
+  // (where both used to wait for the stale lock and race to remove it: `ENOENT … utime`).
+  it.each([
+    ['a fresh folder', false],
+    ['a folder whose holder was killed', true],
+  ])(
+    'gives one server for two starts at the same moment on %s',
+    async (_name, afterKill) => {
+      const dataDir = folder();
+      if (afterKill) {
+        const holder = await start({ DATA_DIR: dataDir });
+        holder.child.kill('SIGKILL');
+        await exitOf(holder.child);
+      }
+      const outcomes = await Promise.allSettled([
+        start({ DATA_DIR: dataDir }),
+        start({ DATA_DIR: dataDir }),
+      ]);
+      const serving = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      const refused = outcomes.flatMap((o) =>
+        o.status === 'rejected' ? [String((o.reason as Error).message)] : [],
+      );
+      try {
+        expect(serving).toHaveLength(1);
+        expect(refused).toHaveLength(1);
+        expect(refused[0]).toMatch(/^exited with 3: /);
+        expect(refused[0]).toContain(dataDir);
+        expect(refused[0]).not.toMatch(/ENOENT|utime/);
+        expect(await signUp(serving[0]!, `race-${String(afterKill)}`)).toBe(200);
+      } finally {
+        await Promise.all(serving.map(stop));
+      }
+    },
+    90_000,
+  );
 });

@@ -4,6 +4,7 @@
 // others wait. The main thread's side is src/db/worker-database.ts; it gives every operation a
 // deadline and ends this thread when PostgreSQL is stuck in one (PGlite ignores
 // statement_timeout), then starts a fresh one on the same files.
+import { statfsSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { plainError } from './plain-error.mjs';
@@ -127,6 +128,108 @@ async function run(request) {
   }
 }
 
+// PGlite runs PostgreSQL as one backend with neither autovacuum nor a checkpointer: row versions
+// left by updates and deletes are never cleaned, and the write-ahead log grows until a
+// checkpoint, so rewriting one record again and again filled the disk. The worker cleans
+// itself: after this many writes, or once it has been idle a while after a write, it vacuums
+// the tables that have dead row versions, one table at a time with requests served between,
+// and ends with a checkpoint, which recycles the log.
+const CLEANUP_AFTER_WRITES = workerData.cleanupAfterWrites ?? 1_000;
+const CLEANUP_IDLE_MS = workerData.cleanupIdleMs ?? 10_000;
+let writesSinceCleanup = 0;
+let isIdleCleanupDue = false;
+let idleTimer;
+/** The tables still to vacuum in the round under way, or null between rounds. */
+let cleanupTables = null;
+let isClosed = false;
+
+const isWrite = (request) =>
+  (request.op === 'batch' && !request.readOnly) ||
+  request.op === 'query' ||
+  request.op === 'exec' ||
+  request.op === 'commit';
+
+function isCleanupDue() {
+  if (isClosed || isLowOnSpace || openTransaction !== null) return false;
+  return (
+    cleanupTables !== null ||
+    writesSinceCleanup >= CLEANUP_AFTER_WRITES ||
+    (isIdleCleanupDue && writesSinceCleanup > 0)
+  );
+}
+
+async function cleanupStep() {
+  try {
+    if (cleanupTables === null) {
+      writesSinceCleanup = 0;
+      // Counts of dead versions reach the statistics at most once a second unless asked.
+      await pg.query('select pg_catalog.pg_stat_force_next_flush()');
+      const { rows } = await pg.query(
+        `select pg_catalog.format('%I.%I', schemaname, relname) as name
+           from pg_catalog.pg_stat_all_tables where n_dead_tup > 0 order by n_dead_tup desc`,
+      );
+      cleanupTables = rows.map((row) => row.name);
+      return;
+    }
+    const table = cleanupTables.shift();
+    if (table !== undefined) {
+      await pg.exec(`vacuum ${table}`);
+      return;
+    }
+    cleanupTables = null;
+    isIdleCleanupDue = false;
+    await pg.exec('checkpoint');
+  } catch (error) {
+    // A table dropped meanwhile, a full disk: the next round tries again.
+    console.error(`the embedded database's cleanup: ${error.message}`);
+    cleanupTables = null;
+    isIdleCleanupDue = false;
+  }
+}
+
+// A full disk must not reach PostgreSQL's log: a log write that fails leaves PGlite spinning,
+// and reopening it needs room to recover. So while the data folder's file system has less than
+// this much free, the database only reads (default_transaction_read_only); a write is refused
+// with 53100 and stored nothing, and writes resume once space is free again.
+const RESERVE_BYTES = (workerData.minFreeDiskMb ?? 0) * 1024 * 1024;
+let isLowOnSpace = false;
+
+/** Before each operation outside a transaction: statfs costs a few microseconds. */
+async function checkSpace() {
+  if (!workerData.dataDir || RESERVE_BYTES === 0) return;
+  let free;
+  try {
+    const stats = statfsSync(workerData.dataDir);
+    free = stats.bavail * stats.bsize;
+  } catch {
+    return;
+  }
+  // A little more to leave than to enter, so a folder right at the limit does not flap.
+  const isLow = isLowOnSpace ? free < RESERVE_BYTES * 1.25 : free < RESERVE_BYTES;
+  if (isLow === isLowOnSpace) return;
+  await pg.exec(`set default_transaction_read_only = ${isLow ? 'on' : 'off'}`);
+  isLowOnSpace = isLow;
+  const mb = Math.floor(free / 1024 / 1024);
+  console.error(
+    isLow
+      ? `the disk of the embedded database has ${mb} MB left; refusing writes until space is freed`
+      : `the disk of the embedded database has ${mb} MB free again; writes are accepted`,
+  );
+}
+
+/** What a refused write is told: the read-only mode above, or the disk itself. */
+function storageError(error) {
+  const fields = plainError(error);
+  if (isLowOnSpace && fields.code === '25006') {
+    return {
+      ...fields,
+      code: '53100',
+      message: 'the disk of the embedded database is nearly full; nothing was stored',
+    };
+  }
+  return fields;
+}
+
 const queue = [];
 let openTransaction = null;
 let isRunning = false;
@@ -140,7 +243,25 @@ function takeNext() {
 async function pump() {
   if (isRunning) return;
   isRunning = true;
-  for (let request = takeNext(); request; request = takeNext()) {
+  clearTimeout(idleTimer);
+  let hasJustCleaned = false;
+  for (;;) {
+    // Cleanup steps back to back while nothing waits, else one request between two steps.
+    if (isCleanupDue() && (queue.length === 0 || !hasJustCleaned)) {
+      await cleanupStep();
+      hasJustCleaned = true;
+      continue;
+    }
+    hasJustCleaned = false;
+    const request = takeNext();
+    if (!request) break;
+    if (isWrite(request)) writesSinceCleanup += 1;
+    if (request.op === 'close') isClosed = true;
+    try {
+      if (openTransaction === null && request.op !== 'close') await checkSpace();
+    } catch (error) {
+      console.error(`the embedded database's space check: ${error.message}`);
+    }
     if (request.op === 'begin') openTransaction = request.tx;
     try {
       // An operation of a transaction that has ended (rolled back at its deadline) must never
@@ -151,11 +272,18 @@ async function pump() {
       parentPort.postMessage({ id: request.id, ok: true, value: await run(request) });
     } catch (error) {
       if (request.op === 'begin') openTransaction = null;
-      parentPort.postMessage({ id: request.id, ok: false, error: plainError(error) });
+      parentPort.postMessage({ id: request.id, ok: false, error: storageError(error) });
     }
     if (request.op === 'commit' || request.op === 'rollback') openTransaction = null;
   }
   isRunning = false;
+  if (writesSinceCleanup > 0 && !isClosed) {
+    idleTimer = setTimeout(() => {
+      isIdleCleanupDue = true;
+      void pump();
+    }, CLEANUP_IDLE_MS);
+    idleTimer.unref();
+  }
 }
 
 parentPort.on('message', (request) => {

@@ -22,6 +22,7 @@ import { useIsMounted, useScreen } from '../toolkit/ScreenStack';
 import { useTextController } from '../toolkit/textController';
 import { brandColors, colorPairs, NEAR_BLACK } from '../toolkit/theme';
 import { AppointmentDatePicker } from './AppointmentDatePicker';
+import { PURPOSE_MAX } from '../backend/textLimits';
 import { ExpandableFormField } from './ExpandableFormField';
 import { readSlotReply, slotQueryUrl, timeRowLabel, type SlotsLeft } from './slotQuery';
 import { WideButton } from './WideButton';
@@ -313,6 +314,7 @@ export function CardRouteForms({ formType }: { formType: string }) {
           controller={purpose}
           hintText="Enter your concern"
           labelledBy={ids.purpose}
+          maxLength={PURPOSE_MAX}
         />
       </Box>
     </Box>

@@ -1,9 +1,11 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { styled } from '@mui/material/styles';
 import type { TextController } from '../toolkit/textController';
+import { FIELD_ERROR_COLOR } from '../toolkit/CustomTextField';
 import { GREEN_FOR_TEXT, NEAR_BLACK } from '../toolkit/theme';
+import { lengthNote } from '../backend/textLimits';
 
 const LINE_HEIGHT_EM = 1.5;
 
@@ -33,6 +35,8 @@ export interface ExpandableFormFieldProps {
   hintText: string;
   /** The visible label's id, which names the field. */
   labelledBy?: string;
+  /** The longest text the field takes; at it, a note under the field says so. */
+  maxLength?: number;
 }
 
 /** Lines of text in `text`, at least one. */
@@ -46,8 +50,11 @@ export function ExpandableFormField({
   controller,
   hintText,
   labelledBy,
+  maxLength,
 }: ExpandableFormFieldProps) {
   const [isExpanded, setIsExpanded] = useState(false);
+  const noteId = useId();
+  const note = maxLength === undefined ? null : lengthNote(controller.text, maxLength);
   const minimumLines = isExpanded ? 3 : 1;
   // `rows` follows the typed lines; the field-sizing rule also grows it for wrapped lines.
   const rows = Math.max(minimumLines, countLines(controller.text));
@@ -59,6 +66,9 @@ export function ExpandableFormField({
         placeholder={hintText}
         aria-label={labelledBy ? undefined : hintText}
         aria-labelledby={labelledBy}
+        aria-describedby={note === null ? undefined : noteId}
+        aria-invalid={maxLength !== undefined && controller.text.length > maxLength}
+        maxLength={maxLength}
         rows={rows}
         data-expanded={isExpanded}
         style={{
@@ -66,6 +76,15 @@ export function ExpandableFormField({
           fieldSizing: 'content',
         }}
       />
+      {note === null ? null : (
+        <Box
+          component="p"
+          id={noteId}
+          sx={{ m: 0, mt: 1, color: FIELD_ERROR_COLOR, fontSize: '0.875rem', lineHeight: 1.43 }}
+        >
+          {note}
+        </Box>
+      )}
       <Button
         variant="text"
         onClick={() => setIsExpanded((expanded) => !expanded)}

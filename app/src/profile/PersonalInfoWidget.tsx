@@ -11,6 +11,7 @@ import { BlackButton } from './BlackButton';
 import { EditorCard } from './EditorCard';
 import { useOnceAfterFirstPaint } from '../toolkit/idle';
 import { useIsMounted } from '../toolkit/ScreenStack';
+import { RECORD_TEXT_MAX } from '../backend/textLimits';
 import { ProfileTextField } from './ProfileTextField';
 import styles from './editor.module.css';
 
@@ -100,6 +101,7 @@ export function PersonalInfoWidget() {
         label={label}
         value={texts[column] ?? ''}
         onChange={(text) => setText(column, text)}
+        maxLength={RECORD_TEXT_MAX}
       />
     );
   }

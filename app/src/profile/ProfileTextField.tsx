@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { lengthNote } from '../backend/textLimits';
 import styles from './editor.module.css';
 
 export interface ProfileTextFieldProps {
@@ -9,6 +10,8 @@ export interface ProfileTextFieldProps {
   /** A button inside the field at its right end (the eye, the shield). */
   endButton?: ReactNode;
   autoComplete?: string;
+  /** The longest text the field takes; at it, a note under the field says so. */
+  maxLength?: number;
 }
 
 /**
@@ -22,8 +25,11 @@ export function ProfileTextField({
   isPassword = false,
   endButton,
   autoComplete = 'off',
+  maxLength,
 }: ProfileTextFieldProps) {
   const id = useId();
+  const noteId = useId();
+  const note = maxLength === undefined ? null : lengthNote(value, maxLength);
   return (
     <div>
       <label htmlFor={id} className={styles.label}>
@@ -37,12 +43,20 @@ export function ProfileTextField({
           value={value}
           onChange={(event) => onChange(event.target.value)}
           autoComplete={autoComplete}
+          maxLength={maxLength}
+          aria-invalid={maxLength !== undefined && value.length > maxLength}
+          aria-describedby={note === null ? undefined : noteId}
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
         />
         {endButton}
       </div>
+      {note === null ? null : (
+        <p id={noteId} className={styles.note}>
+          {note}
+        </p>
+      )}
     </div>
   );
 }

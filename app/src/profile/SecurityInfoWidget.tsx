@@ -15,6 +15,7 @@ import { NEAR_BLACK } from '../toolkit/theme';
 import { BlackButton } from './BlackButton';
 import { describeAccount } from './describeAccount';
 import { EditorCard } from './EditorCard';
+import { RECORD_TEXT_MAX } from '../backend/textLimits';
 import { ProfileTextField } from './ProfileTextField';
 import styles from './editor.module.css';
 
@@ -103,6 +104,7 @@ export function SecurityInfoWidget() {
         isPassword={isPassword && !isPasswordVisible}
         endButton={button}
         autoComplete={isPassword ? 'new-password' : 'email'}
+        maxLength={isPassword ? undefined : RECORD_TEXT_MAX}
       />
     );
   }

@@ -25,6 +25,7 @@ import { BARANGAY_NAMES } from '../config';
 import { LoginPage } from '../screens';
 import { CustomAppBar } from '../toolkit/CustomAppBar';
 import { CustomButton } from '../toolkit/CustomButton';
+import { RECORD_TEXT_MAX } from '../backend/textLimits';
 import { CustomTextField, FIELD_ERROR_COLOR } from '../toolkit/CustomTextField';
 import { useMessenger } from '../toolkit/Messenger';
 import { useScreen } from '../toolkit/ScreenStack';
@@ -69,6 +70,8 @@ const textFields = {
 } as const;
 
 type TextFieldKey = keyof typeof textFields;
+
+const isPasswordKey = (key: TextFieldKey) => key === 'password' || key === 'confirm_password';
 type SelectionKey = 'marital_status' | 'barangay' | 'gender' | 'employment_type';
 type FieldKey = TextFieldKey | SelectionKey;
 
@@ -372,6 +375,9 @@ export function SignUpPage() {
           name={key}
           autoComplete={autoComplete}
           inputMode={key === 'email' ? 'email' : undefined}
+          // The record's texts have their stored limit; the password goes to the accounts
+          // service alone, which says its own limit.
+          maxLength={isPasswordKey(key) ? undefined : RECORD_TEXT_MAX}
           pickerProps={
             isBirthday
               ? {

@@ -2,6 +2,7 @@ import { useId, type HTMLAttributes, type InputHTMLAttributes, type ReactNode } 
 import { styled } from '@mui/material/styles';
 import { brandColors } from './theme';
 import type { TextController } from './textController';
+import { lengthNote } from '../backend/textLimits';
 
 /** The red of the messages under a field. */
 export const FIELD_ERROR_COLOR = '#D32F2F';
@@ -25,6 +26,8 @@ export interface CustomTextFieldProps {
   autoComplete?: string;
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   name?: string;
+  /** The longest text the field takes; at it, a note under the field says so. */
+  maxLength?: number;
   /** For a field that a picker fills: read-only, opened by a tap or a key. */
   pickerProps?: Pick<
     InputHTMLAttributes<HTMLInputElement>,
@@ -93,9 +96,13 @@ export function CustomTextField({
   name,
   id,
   pickerProps,
+  maxLength,
 }: CustomTextFieldProps) {
   const messageId = useId();
-  const hasError = errorText != null;
+  const note = maxLength === undefined ? null : lengthNote(controller.text, maxLength);
+  const message = errorText ?? note;
+  const hasError =
+    errorText != null || (maxLength !== undefined && controller.text.length > maxLength);
   return (
     <Column>
       <Frame>
@@ -110,7 +117,8 @@ export function CustomTextField({
             placeholder={hintText || undefined}
             aria-label={hintText || undefined}
             aria-invalid={hasError}
-            aria-describedby={hasError ? messageId : undefined}
+            aria-describedby={message != null ? messageId : undefined}
+            maxLength={maxLength}
             name={name}
             autoComplete={autoComplete}
             inputMode={inputMode}
@@ -121,7 +129,7 @@ export function CustomTextField({
           {suffixIcon}
         </Field>
       </Frame>
-      {hasError ? <Message id={messageId}>{errorText}</Message> : null}
+      {message != null ? <Message id={messageId}>{message}</Message> : null}
     </Column>
   );
 }

@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
-import { DatabaseUnavailableError, unavailableAnswer } from '../db/database.js';
+import { DatabaseUnavailableError, DiskFullError, unavailableAnswer } from '../db/database.js';
 import { clientAddress } from '../http/client-address.js';
 import { limitBody, readJsonBody } from '../http/body.js';
 import {
@@ -123,6 +123,12 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.onError((error, c) => {
     if (error instanceof AuthFailure) return authErrorResponse(c, error);
+    if (error instanceof DiskFullError) {
+      console.error(`accounts: ${c.req.method} ${c.req.path}: ${error.message}`);
+      c.header('Retry-After', '30');
+      const message = 'The server has no room left to store this; try again later';
+      return authErrorResponse(c, new AuthFailure(507, 'insufficient_storage', message));
+    }
     // An outage or a busy moment of the database, not a fault of this request.
     if (error instanceof DatabaseUnavailableError) {
       console.error(`accounts: ${c.req.method} ${c.req.path}: ${error.message}`);

@@ -132,6 +132,18 @@ export function unavailableAnswer(error: DatabaseUnavailableError): {
   return { message: 'The database did not answer in time; try again', retryAfter: '1' };
 }
 
+/**
+ * A write the database could not store because its disk is full (SQLSTATE 53100, or the
+ * embedded engine refusing writes while its disk is nearly full). Nothing of it was stored;
+ * reads go on working, and writes work again once space is freed. Routes answer 507.
+ */
+export class DiskFullError extends DatabaseUnavailableError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DiskFullError';
+  }
+}
+
 /** How long database work may take before the caller gets a DatabaseUnavailableError. */
 export interface Deadlines {
   /** Longest wait for one call (a query, a batch, a step of a transaction), in milliseconds. */

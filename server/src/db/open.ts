@@ -7,11 +7,15 @@ export async function openDatabase(options: {
   databaseUrl?: string | undefined;
   dataDir: string;
   deadlines: Deadlines;
+  /** Embedded database: free space it keeps on its disk, in MB (0: no check). */
+  minFreeDiskMb?: number;
   /** Called if the database's worker stops by itself. */
   onFatal?: (error: Error) => void;
 }): Promise<Database> {
   if (options.databaseUrl) {
     return openPostgres(options.databaseUrl, 20, options.onFatal, options.deadlines);
   }
-  return openPglite(join(options.dataDir, 'pglite'), options.onFatal, options.deadlines);
+  return openPglite(join(options.dataDir, 'pglite'), options.onFatal, options.deadlines, {
+    minFreeDiskMb: options.minFreeDiskMb ?? 0,
+  });
 }

@@ -36,6 +36,16 @@ export async function openPglite(
   dataDir: string | undefined,
   onFatal?: (error: Error) => void,
   deadlines: Deadlines = DEFAULT_DEADLINES,
+  /**
+   * When the worker cleans old row versions, and the free space it keeps on its disk (see
+   * pglite-worker.mjs); `worker` replaces the worker script (tests wrap it).
+   */
+  tuning: {
+    cleanupAfterWrites?: number;
+    cleanupIdleMs?: number;
+    minFreeDiskMb?: number;
+    worker?: URL;
+  } = {},
 ): Promise<Database> {
   if (dataDir !== undefined) {
     mkdirSync(dataDir, { recursive: true });
@@ -43,8 +53,13 @@ export async function openPglite(
   }
   return openWorkerDatabase({
     engine: 'pglite',
-    script: WORKER,
-    workerData: { dataDir },
+    script: tuning.worker ?? WORKER,
+    workerData: {
+      dataDir,
+      cleanupAfterWrites: tuning.cleanupAfterWrites,
+      cleanupIdleMs: tuning.cleanupIdleMs,
+      minFreeDiskMb: tuning.minFreeDiskMb,
+    },
     description: 'the embedded database',
     onFatal,
     deadlines,

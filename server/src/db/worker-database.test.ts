@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseUnavailableError } from './database.js';
 import { openWorkerDatabase } from './worker-database.js';
 
 const made: string[] = [];
@@ -66,5 +67,65 @@ describe('a database on a worker thread', () => {
     const db = await open(onFatal);
     await db.close();
     expect(onFatal).not.toHaveBeenCalled();
+  });
+
+  // The embedded engine: a worker that ends by itself is opened again, and one that cannot
+  // open yet (a full disk cannot take the files' recovery) is tried again until it can. The
+  // server stays up, refusing calls as unavailable meanwhile.
+  it('reopens a worker that died, trying again while it cannot open, and never gives up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'civora-worker-'));
+    made.push(dir);
+    const blocked = join(dir, 'cannot-open');
+    const file = join(dir, 'reopening-worker.mjs');
+    writeFileSync(
+      file,
+      `import { existsSync } from 'node:fs';
+       import { parentPort, workerData } from 'node:worker_threads';
+       if (existsSync(workerData.blocked)) {
+         parentPort.postMessage({ error: { message: 'PGlite failed to initialize properly' } });
+       } else {
+         parentPort.on('message', (request) => {
+           if (request.sql === 'select 1') {
+             return parentPort.postMessage({ id: request.id, ok: true, value: { rows: [{ one: 1 }], rowCount: 1 } });
+           }
+           if (request.op === 'close') return parentPort.postMessage({ id: request.id, ok: true, value: null });
+           process.exit(3);
+         });
+         parentPort.postMessage({ ready: true });
+       }`,
+    );
+    const onFatal = vi.fn();
+    const db = await openWorkerDatabase({
+      engine: 'pglite',
+      script: pathToFileURL(file),
+      workerData: { blocked },
+      description: 'the test database',
+      encodeBatch: (statements) => ({ statements }),
+      deadlines: { callTimeoutMs: 5_000, transactionTimeoutMs: 5_000 },
+      restartWhenStuck: true,
+      onFatal,
+    });
+    try {
+      writeFileSync(blocked, '');
+      await expect(db.query('crash now')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      // Refused at once while it cannot open, not left waiting.
+      await expect(db.query('select 1')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      rmSync(blocked);
+      expect(existsSync(blocked)).toBe(false);
+      await expect
+        .poll(
+          () =>
+            db.query('select 1').then(
+              (result) => result.rows,
+              () => [],
+            ),
+          { timeout: 20_000, interval: 100 },
+        )
+        .toEqual([{ one: 1 }]);
+      expect(onFatal).not.toHaveBeenCalled();
+    } finally {
+      rmSync(blocked, { force: true });
+      await db.close();
+    }
   });
 });

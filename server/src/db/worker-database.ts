@@ -3,6 +3,7 @@ import {
   DatabaseUnavailableError,
   DatabaseUnreachableError,
   TransactionConflictError,
+  DiskFullError,
   type BatchOptions,
   type Database,
   type Deadlines,
@@ -34,6 +35,12 @@ function toError(fields: Record<string, unknown>): Error {
   }
   if (fields.code === '40001' || fields.code === '40P01') {
     return new TransactionConflictError(String(fields.message), fields.code);
+  }
+  if (
+    fields.code === '53100' ||
+    /\bENOSPC\b|No space left on device/.test(String(fields.message))
+  ) {
+    return new DiskFullError(`The database could not store the write: ${String(fields.message)}`);
   }
   return Object.assign(new Error(String(fields.message)), fields);
 }
@@ -128,6 +135,17 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     pending.clear();
   };
 
+  /** Why the last reopening failed, while the next attempt waits; calls fail fast meanwhile. */
+  let downWith: Error | undefined;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let retryMs = 1_000;
+
+  /** A worker gone by itself: the reopening engine opens it again, any other is done. */
+  const lose = (error: Error) => {
+    if (options.restartWhenStuck && !isClosing) void restart(error.message);
+    else stop(error);
+  };
+
   const attach = (current: Worker) => {
     current.on('message', (reply: Reply) => {
       lastReplyAt = performance.now();
@@ -140,16 +158,41 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     });
     current.on('error', (error) => {
       console.error(`${options.description} failed: ${error.message}`);
-      stop(error);
+      if (current === worker) lose(error);
     });
     current.on('exit', () => {
-      if (current === worker) stop(new Error(`${options.description} has stopped`));
+      if (current === worker) lose(new Error(`${options.description} has stopped`));
     });
   };
 
-  const restart = (): Promise<void> => {
+  /**
+   * Opens a fresh worker on the same files. One that cannot open (a full disk cannot take the
+   * files' recovery) is tried again, less and less often, rather than ending the server: calls
+   * are refused as unavailable until it opens.
+   */
+  const reopen = async (): Promise<void> => {
+    try {
+      worker = await startWorker(options);
+      attach(worker);
+      if (downWith) console.error(`${options.description} is open again`);
+      downWith = undefined;
+      retryMs = 1_000;
+    } catch (error) {
+      downWith = error as Error;
+      console.error(
+        `${options.description} could not be reopened (${downWith.message}); ` +
+          `trying again in ${retryMs / 1_000} s`,
+      );
+      retryTimer = setTimeout(() => {
+        restarting = reopen().finally(() => (restarting = undefined));
+      }, retryMs);
+      retryMs = Math.min(retryMs * 2, 30_000);
+    }
+  };
+
+  function restart(reason: string): Promise<void> {
     if (restarting) return restarting;
-    console.error(`${options.description} did not answer in time; reopening it`);
+    console.error(`${options.description} ${reason}; reopening it`);
     generation += 1;
     const stuck = worker;
     restarting = (async () => {
@@ -161,17 +204,10 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
       pending.clear();
       stuck.removeAllListeners();
       await stuck.terminate();
-      try {
-        worker = await startWorker(options);
-        attach(worker);
-      } catch (error) {
-        stop(error as Error);
-      } finally {
-        restarting = undefined;
-      }
-    })();
+      await reopen();
+    })().finally(() => (restarting = undefined));
     return restarting;
-  };
+  }
 
   worker = await startWorker(options);
   attach(worker);
@@ -184,6 +220,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
   ): Promise<T> => {
     if (restarting) await restarting;
     if (failure) throw failure;
+    if (downWith) throw new DatabaseUnavailableError('The database is being reopened; try again');
     if (tx && ((tx.isOver && !isEnding) || tx.generation !== generation)) {
       throw new DatabaseUnavailableError('The transaction was ended at its deadline');
     }
@@ -192,7 +229,19 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     const target = worker;
     const timeoutMs = tx?.callTimeoutMs ?? callTimeoutMs;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      let armedAt = sentAt;
+      let isRearmed = false;
+      const onDeadline = () => {
+        // Fired far past its time: the whole process was paused (SIGSTOP, Ctrl-Z) or starved,
+        // the database with it, so the database is not to blame; it gets its time once more.
+        const now = performance.now();
+        if (!isRearmed && now - armedAt > 2 * timeoutMs) {
+          isRearmed = true;
+          armedAt = now;
+          const waiting = pending.get(id);
+          if (waiting) waiting.timer = setTimeout(onDeadline, timeoutMs);
+          return;
+        }
         pending.delete(id);
         // Not yet started: it must never run after its caller was told it failed.
         target.postMessage({ op: 'cancel', target: id });
@@ -200,8 +249,11 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
         // waiting for its caller (its own longest open time deals with that).
         const isStuck = lastReplyAt <= sentAt && !isWaitingForCaller();
         reject(new DatabaseUnavailableError(`The database did not answer within ${timeoutMs} ms`));
-        if (options.restartWhenStuck && isStuck && target === worker) void restart();
-      }, timeoutMs);
+        if (options.restartWhenStuck && isStuck && target === worker) {
+          void restart('did not answer in time');
+        }
+      };
+      const timer = setTimeout(onDeadline, timeoutMs);
       if (tx) {
         tx.inFlight += 1;
         const settle = () => (tx.inFlight -= 1);
@@ -292,8 +344,9 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     },
     async close(): Promise<void> {
       isClosing = true;
+      clearTimeout(retryTimer);
       if (restarting) await restarting;
-      if (!failure) await call({ op: 'close' }).catch(() => undefined);
+      if (!failure && !downWith) await call({ op: 'close' }).catch(() => undefined);
       await worker.terminate();
     },
   };

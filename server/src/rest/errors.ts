@@ -74,6 +74,14 @@ export function unavailableReply(error: DatabaseUnavailableError): {
   return { body: DATABASE_UNAVAILABLE, retryAfter };
 }
 
+/** The database's disk is full: nothing was stored; reads go on working. */
+export const DISK_FULL: RestErrorBody = {
+  code: '53100',
+  message: 'The server has no room left to store this; nothing was written',
+  details: null,
+  hint: 'Try again later; reading works meanwhile',
+};
+
 // SQLSTATE classes that describe what the request asked for (bad values, constraint and
 // privilege refusals, a rule raising its own message). Their texts are the database's answer to
 // the caller and go back unchanged; every other class is a failure of the server or database,

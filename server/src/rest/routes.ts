@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
 import {
   DatabaseUnavailableError,
+  DiskFullError,
   isPostgresError,
   TransactionConflictError,
   type Queryable,
@@ -11,6 +12,7 @@ import { identifyCaller, sessionEnded, type Caller } from './caller.js';
 import { SchemaCache, type Relation } from './catalog.js';
 import {
   bodyTooLarge,
+  DISK_FULL,
   fromPostgresError,
   INTERNAL_ERROR,
   RestError,
@@ -258,15 +260,19 @@ function planRead(
   accept: Representation,
   prefs: Preferences,
   maxRows: number,
+  maxBytes: number,
 ): Plan {
   const asked = parseReadShape(params, relation);
-  // Never more rows than the cap in one reply, as a hosted project's max-rows: the caller
-  // pages on with offset, and Content-Range says where this page ends.
+  // Never more rows than the cap in one reply, as a hosted project's max-rows, nor more bytes
+  // than the byte cap: the caller pages on with offset, and Content-Range says where this page
+  // ends.
   const shape = { ...asked, limit: Math.min(asked.limit ?? maxRows, maxRows) };
   const statement = selectStatement(relation, shape, {
     representation: true,
     stripNulls: accept.stripNulls,
     count: prefs.count,
+    // An object read answers one row or refuses: cutting it short would hide the refusal.
+    maxBytes: accept.isObject ? undefined : maxBytes,
   });
   return {
     statement,
@@ -442,9 +448,9 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     const relation = await findRelation(cache, c.req.param('table') ?? '');
     const params = new URL(c.req.url).searchParams;
     const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
-    const { maxRowsPerReply, maxRowsPerInsert } = ctx.settings;
+    const { maxRowsPerReply, maxBytesPerReply, maxRowsPerInsert } = ctx.settings;
     const plan = isRead
-      ? planRead(relation, params, accept, prefs, maxRowsPerReply)
+      ? planRead(relation, params, accept, prefs, maxRowsPerReply, maxBytesPerReply)
       : await planWrite(c, relation, params, accept, prefs, maxRowsPerInsert);
     // A write whose reply may still be a refusal after it ran (a single object asked for, a
     // most-affected count, a rollback asked for) runs in a transaction that makes the reply
@@ -466,6 +472,10 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     });
   } catch (error) {
     if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
+    if (error instanceof DiskFullError) {
+      console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+      return errorResponse(DISK_FULL, 507, { 'Retry-After': '30' });
+    }
     if (error instanceof DatabaseUnavailableError) {
       console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
       const { body, retryAfter } = unavailableReply(error);

@@ -78,7 +78,7 @@ function returningSql(relation: Relation, columns: readonly string[], form: Repl
 export function selectStatement(
   relation: Relation,
   shape: ReadShape,
-  form: ReplyForm & { count: boolean },
+  form: ReplyForm & { count: boolean; maxBytes?: number | undefined },
 ): Statement {
   const params = new Params();
   const table = relationSql(relation);
@@ -87,7 +87,26 @@ export function selectStatement(
   const offset = shape.offset === undefined ? '' : ` offset ${params.add(shape.offset)}`;
   const rows = `(select ${columnList(relation, shape.columns)} from ${table}${where}${orderSql(relation, shape.order)}${limit}${offset})`;
   const total = form.count ? `(select count(*) from ${table}${where})::int` : 'null::int';
-  return { sql: replySql(rows, form, total), params: params.values };
+  if (form.maxBytes === undefined || !form.representation) {
+    return { sql: replySql(rows, form, total), params: params.values };
+  }
+  // Rows in their order while their JSON adds up to at most the cap, and always the first, so
+  // paging on with offset reaches every row: the database never builds a larger reply. Each
+  // row's JSON is made once, measured, and aggregated as it is.
+  const cap = params.add(form.maxBytes);
+  const json = `select pg_catalog.row_to_json(pgrst_src) as pgrst_json from ${rows} pgrst_src`;
+  const sized =
+    `select pgrst_json, row_number() over () as pgrst_n, ` +
+    `sum(pg_catalog.octet_length(pgrst_json::text) + 2) over ` +
+    `(rows between unbounded preceding and current row) as pgrst_upto from (${json}) pgrst_each`;
+  const kept = `(select pgrst_json from (${sized}) pgrst_sized where pgrst_n = 1 or pgrst_upto <= ${cap}::bigint)`;
+  const shown = (value: string) => (form.stripNulls ? `json_strip_nulls(${value})` : value);
+  const all = shown(`coalesce(json_agg(pgrst_kept.pgrst_json), '[]'::json)`);
+  const first = shown(`(json_agg(pgrst_kept.pgrst_json) -> 0)`);
+  return {
+    sql: `select ${all}::text as body, ${first}::text as first, count(*)::int as rows, ${total} as total from ${kept} pgrst_kept`,
+    params: params.values,
+  };
 }
 
 export interface InsertGroup {
