@@ -117,7 +117,7 @@ export function Home() {
         aria-label={label}
         onClick={() => screen.push(open())}
         className={clsx(styles.tile, styles.focusRing, isLong && styles.long)}
-        style={{ flex: `${share} 1 0` }}
+        style={{ flex: `${share} 1 ${share * 4}em` }}
       >
         <Icon />
         <span aria-hidden="true" className={styles.tileLabel}>

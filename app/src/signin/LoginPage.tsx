@@ -156,12 +156,24 @@ export function LoginPage() {
           component="form"
           noValidate
           onSubmit={handleSubmit}
-          sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column' }}
+          sx={{
+            width: '100%',
+            maxWidth: 400,
+            display: 'flex',
+            flexDirection: 'column',
+            containerType: 'inline-size',
+          }}
         >
           <CityLogo size={200} sx={{ mx: 'auto', mb: '30px' }} />
           <Typography
             component="h1"
-            sx={{ fontSize: '2.75rem', fontWeight: 700, textAlign: 'center', lineHeight: 1.2 }}
+            // The name (3.4 em) shrinks to the column on a narrow phone with enlarged text.
+            sx={{
+              fontSize: 'min(2.75rem, 25cqi)',
+              fontWeight: 700,
+              textAlign: 'center',
+              lineHeight: 1.2,
+            }}
           >
             Civora
           </Typography>
@@ -181,6 +193,9 @@ export function LoginPage() {
             sx={{
               mx: '15px',
               display: 'flex',
+              // The link goes below "Remember Me" when the two do not fit side by side.
+              flexWrap: 'wrap',
+              columnGap: '8px',
               alignItems: 'center',
               justifyContent: 'space-between',
             }}
