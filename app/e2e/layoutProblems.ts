@@ -7,7 +7,8 @@
  * - a text (or an icon or picture) lies outside a visual box around it (an element with a
  *   border, a background or a shadow: cards, pills, tiles, buttons), outside a box that clips
  *   it, or outside the screen;
- * - a word, a phone number or a date is broken across lines inside itself;
+ * - a word, a phone number or a date is broken across lines inside itself, or a date or number
+ *   in a field is cut;
  * - two texts, two controls, or a text and a control it does not belong to lie over each other;
  * - an action cannot be scrolled into view or is covered at its centre.
  */
@@ -232,6 +233,14 @@ export function activeLayerProblems(): string[] {
       if (clips(style.overflowX) || style.textOverflow === 'ellipsis') {
         problems.push(`the text ${describe(element)} is cut at its end`);
       }
+    }
+  }
+  // A date, a phone number or another number in a field is shown whole: a field does not
+  // scroll it sideways (a long e-mail address may scroll, as fields do).
+  for (const field of layer.querySelectorAll<HTMLInputElement>('input')) {
+    if (!isShown(field) || !/^[\d\s:/.()+-]+$/.test(field.value.trim())) continue;
+    if (field.scrollWidth > field.clientWidth + 1) {
+      problems.push(`the value "${field.value}" is cut in ${describe(labelOf(field) ?? field)}`);
     }
   }
   // Icons and pictures keep inside their boxes too (a picture cut at the top of its card).

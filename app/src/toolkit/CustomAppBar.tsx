@@ -58,9 +58,11 @@ export function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
           sx={{
             flex: '0 0 auto',
             maxWidth: `calc(100% - ${APP_BAR_HEIGHT + 16}px)`,
-            px: '20px',
+            // Narrow sides, so that a long title (enlarged text) takes few lines of the bar;
+            // a title that fits stays centred in the bar all the same.
+            px: '4px',
             textAlign: 'center',
-            fontSize: `min(1.25rem, calc((100cqi - ${APP_BAR_HEIGHT + 56}px) / 7.5))`,
+            fontSize: `min(1.25rem, calc((100cqi - ${APP_BAR_HEIGHT + 24}px) / 7.5))`,
             fontWeight: 700,
             color: 'rgba(0, 0, 0, 0.87)',
           }}

@@ -118,8 +118,8 @@ export function createAppTheme(scheme: SchemeColors = seededScheme): Theme {
             maxHeight: 'none',
             flexShrink: 0,
             // Never wider than its dialog: the seven columns and both arrows stay in view.
-            width: '100%',
-            maxWidth: 320,
+            width: 320,
+            maxWidth: '100%',
           },
         },
       },
