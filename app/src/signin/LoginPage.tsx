@@ -156,20 +156,15 @@ export function LoginPage() {
           component="form"
           noValidate
           onSubmit={handleSubmit}
-          sx={{
-            width: '100%',
-            maxWidth: 400,
-            display: 'flex',
-            flexDirection: 'column',
-            containerType: 'inline-size',
-          }}
+          sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column' }}
         >
           <CityLogo size={200} sx={{ mx: 'auto', mb: '30px' }} />
           <Typography
             component="h1"
-            // The name (3.4 em) shrinks to the column on a narrow phone with enlarged text.
+            // The name (3.4 em) shrinks to the screen's width on a narrow phone with enlarged
+            // text (the column is the screen less 40).
             sx={{
-              fontSize: 'min(2.75rem, 25cqi)',
+              fontSize: 'min(2.75rem, 22vw)',
               fontWeight: 700,
               textAlign: 'center',
               lineHeight: 1.2,
