@@ -8,7 +8,7 @@
  *   border, a background or a shadow: cards, pills, tiles, buttons), outside a box that clips
  *   it, or outside the screen;
  * - a word, a phone number or a date is broken across lines inside itself, or a date or number
- *   in a field is cut;
+ *   in a field, or a drop-down's choice, is cut;
  * - two texts, two controls, or a text and a control it does not belong to lie over each other;
  * - an action cannot be scrolled into view or is covered at its centre.
  */
@@ -241,6 +241,19 @@ export function activeLayerProblems(): string[] {
     if (!isShown(field) || !/^[\d\s:/.()+-]+$/.test(field.value.trim())) continue;
     if (field.scrollWidth > field.clientWidth + 1) {
       problems.push(`the value "${field.value}" is cut in ${describe(labelOf(field) ?? field)}`);
+    }
+  }
+  // A drop-down's shown choice (drawn by the browser, so measured with its font) is whole.
+  const measure = document.createElement('canvas').getContext('2d');
+  for (const select of layer.querySelectorAll('select')) {
+    if (!measure || !isShown(select)) continue;
+    const style = getComputedStyle(select);
+    measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const choice = select.selectedOptions[0]?.text ?? '';
+    const room =
+      select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    if (measure.measureText(choice).width > room + 1) {
+      problems.push(`the choice "${choice}" is cut in ${describe(labelOf(select) ?? select)}`);
     }
   }
   // Icons and pictures keep inside their boxes too (a picture cut at the top of its card).
