@@ -13,7 +13,9 @@ import {
   RequestRefusedError,
   toRequestRecord,
 } from '../backend/requestRecord';
-import { getConfig } from '../config';
+import { newestSlotQueries } from '../backend/slotPlatform';
+import { timeRowLabel, type SlotsLeft } from '../backend/slotQuery';
+import { PURPOSE_MAX } from '../backend/textLimits';
 import { QueueNumberPage } from '../screens';
 import { CustomAppBar } from '../toolkit/CustomAppBar';
 import { FIELD_ERROR_COLOR } from '../toolkit/CustomTextField';
@@ -22,9 +24,7 @@ import { useIsMounted, useScreen } from '../toolkit/ScreenStack';
 import { useTextController } from '../toolkit/textController';
 import { brandColors, colorPairs, NEAR_BLACK } from '../toolkit/theme';
 import { AppointmentDatePicker } from './AppointmentDatePicker';
-import { PURPOSE_MAX } from '../backend/textLimits';
 import { ExpandableFormField } from './ExpandableFormField';
-import { readSlotReply, slotQueryUrl, timeRowLabel, type SlotsLeft } from './slotQuery';
 import { WideButton } from './WideButton';
 
 export const FILL_IN_MESSAGE = 'Please fill in all fields and select a time';
@@ -35,35 +35,6 @@ export const SLOTS_LOADING_TEXT = 'Select time loading. Please wait...';
 
 // Blue marks on rows that can be chosen; full rows are grey (the radio's disabled look).
 const TIME_MARK_BLUE = '#1565C0';
-
-/** The failure of a status other than 200, in the words residents read after "Exception: ". */
-export function statusFailureText(status: number, body: string): string {
-  return `Failed to load available slots, status code: ${status}, body: ${body}`;
-}
-
-/**
- * One slot query: the rows for `date` (or, without one, the platform's default date). Throws
- * with the text that follows "Error: " in the resident's message.
- */
-async function _fetchAvailableSlots(formType: string, date?: string): Promise<SlotsLeft> {
-  let response: Response;
-  let body: string;
-  try {
-    response = await fetch(slotQueryUrl(getConfig().slotPlatformUrl, formType, date));
-    body = await response.text();
-  } catch (error) {
-    throw new Error(
-      `The slot platform could not be reached (${error instanceof Error ? error.message : String(error)})`,
-      { cause: error },
-    );
-  }
-  console.debug(`Response status: ${response.status}`);
-  console.debug(`Response body: ${body}`);
-  if (response.status !== 200) {
-    throw new Error(`Exception: ${statusFailureText(response.status, body)}`);
-  }
-  return readSlotReply(body);
-}
 
 const Label = styled('label')({
   display: 'block',
@@ -112,29 +83,18 @@ export function CardRouteForms({ formType }: { formType: string }) {
   const [pickerOpenedAt, setPickerOpenedAt] = useState<Date | null>(null);
   const [isSubmitting, setIsSubmitting] = useState(false);
   const nextQueueNumber = useRef(1);
-  const latestQuery = useRef(0);
+  // One series per form: only its newest query's reply counts.
+  const [querySlots] = useState(() => newestSlotQueries(formType));
   const isSubmittingRef = useRef(false);
   const ids = { date: useId(), dateError: useId(), times: useId(), purpose: useId() };
 
-  /**
-   * Queries the platform and shows its rows. Only the newest query's reply counts: a slow
-   * reply for an earlier date must never show under a later one, so older replies (and their
-   * failures) are dropped, and the loading text stays until the newest one is in.
-   */
+  /** Queries the platform and shows its rows; the loading text stays until the newest is in. */
   const refreshSlots = async (date?: string) => {
-    const query = ++latestQuery.current;
     setIsLoadingSlots(true);
-    let slots: SlotsLeft | undefined;
-    let failure: string | undefined;
-    try {
-      slots = await _fetchAvailableSlots(formType, date);
-    } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
-    }
-    if (failure !== undefined) console.debug(`Error fetching available slots: ${failure}`);
-    if (!isMounted() || query !== latestQuery.current) return;
-    if (slots) setSlotsLeft(slots);
-    else messenger.showMessage(`Error: ${failure}`);
+    const outcome = await querySlots(date);
+    if (outcome === null || !isMounted()) return;
+    if ('slots' in outcome) setSlotsLeft(outcome.slots);
+    else messenger.showMessage(`Error: ${outcome.failure}`);
     setIsLoadingSlots(false);
   };
 

@@ -1,10 +1,8 @@
 import LocalHospitalRounded from '@mui/icons-material/LocalHospitalRounded';
+import { HEALTH_FORM_TYPE } from '../backend/formTypes';
 import { CardRouteForms } from '../screens';
 import { useScreen } from '../toolkit/ScreenStack';
 import { CatalogueScreen } from './CatalogueScreen';
-
-/** Every health unit books the same check-up; the unit's number stays on its card. */
-export const HEALTH_FORM_TYPE = 'Health Checkup';
 
 const UNITS = [1, 2, 3, 4, 5, 6, 7, 8] as const;
 

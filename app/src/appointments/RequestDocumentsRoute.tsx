@@ -6,23 +6,13 @@ import BusinessRounded from '@mui/icons-material/BusinessRounded';
 import ChildCareRounded from '@mui/icons-material/ChildCareRounded';
 import DriveFileRenameOutlineRounded from '@mui/icons-material/DriveFileRenameOutlineRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import { DOCUMENT_FORM_TYPES, type DocumentFormType } from '../backend/formTypes';
 import { CardRouteForms } from '../screens';
 import { useScreen } from '../toolkit/ScreenStack';
 import { CatalogueScreen } from './CatalogueScreen';
 
-/** The civil documents a resident can request; each label is also the form type, unchanged. */
-export const DOCUMENT_FORM_TYPES = [
-  'Birth Certificate',
-  'Taxpayer ID Number',
-  'Death Certificate',
-  'National ID',
-  'Business Permit',
-  "Driver's License",
-  'Marriage Certificate',
-  'Barangay Certificate',
-] as const;
-
-const icons: Record<(typeof DOCUMENT_FORM_TYPES)[number], ReactNode> = {
+// Each label is also the form type, unchanged.
+const icons: Record<DocumentFormType, ReactNode> = {
   'Birth Certificate': <ChildCareRounded />,
   'Taxpayer ID Number': <AccountBoxRounded />,
   'Death Certificate': <AccountBalanceRounded />,

@@ -6,6 +6,7 @@ import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import { TAX_FORM_TYPES, type TaxFormType } from '../backend/formTypes';
 import { CardRouteForms } from '../screens';
 import { RippleButton } from '../toolkit/RippleButton';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
@@ -15,15 +16,19 @@ import styles from './TaxPaymentRoute.module.css';
 
 type Icon = ComponentType;
 
+const icons: Record<TaxFormType, Icon> = {
+  'Tax Assessment': AccountBalanceWalletOutlined,
+  'Tax History': HistoryOutlined,
+  'Tax Alerts': WarningAmberOutlined,
+  'Tax Resources': ArticleOutlined,
+  'Data Privacy & Security': LockOutlined,
+  'Help & Support': HelpOutlineOutlined,
+};
+
 /** The six tax topics in order; each title is also the form type of its request form. */
-export const taxTopics: readonly { formType: string; icon: Icon }[] = [
-  { formType: 'Tax Assessment', icon: AccountBalanceWalletOutlined },
-  { formType: 'Tax History', icon: HistoryOutlined },
-  { formType: 'Tax Alerts', icon: WarningAmberOutlined },
-  { formType: 'Tax Resources', icon: ArticleOutlined },
-  { formType: 'Data Privacy & Security', icon: LockOutlined },
-  { formType: 'Help & Support', icon: HelpOutlineOutlined },
-];
+export const taxTopics: readonly { formType: string; icon: Icon }[] = TAX_FORM_TYPES.map(
+  (formType) => ({ formType, icon: icons[formType] }),
+);
 
 /** The tax topics; each card opens the request form for its own title. */
 export function TaxPaymentRoute() {

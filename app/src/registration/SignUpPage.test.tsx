@@ -15,7 +15,7 @@ import {
   SELECT_AN_OPTION,
   validateDropdown,
   validateNotEmpty,
-} from './SignUpPage';
+} from './signUpFields';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,91 +1,51 @@
 import {
   Fragment,
-  useEffect,
   useId,
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type FormEvent,
   type KeyboardEvent,
   type ReactNode,
-  type RefObject,
 } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
 import { forgetOtherAccount, signUp as signUpAccount } from '../backend/auth';
 import {
   DatabaseError,
-  employmentTypeEntries,
-  genderEntries,
   insertResidentRecord,
-  maritalStatusEntries,
+  registrationColumns,
+  type RegistrationColumn,
 } from '../backend/residentRecord';
-import { BARANGAY_NAMES } from '../config';
 import { LoginPage } from '../screens';
 import { CustomAppBar } from '../toolkit/CustomAppBar';
 import { CustomButton } from '../toolkit/CustomButton';
 import { RECORD_TEXT_MAX } from '../backend/textLimits';
-import { CustomTextField, FIELD_ERROR_COLOR } from '../toolkit/CustomTextField';
+import { CustomTextField } from '../toolkit/CustomTextField';
 import { useMessenger } from '../toolkit/Messenger';
 import { useScreen } from '../toolkit/ScreenStack';
 import type { TextController } from '../toolkit/textController';
-import { colorPairs, GREEN_FOR_TEXT, NEAR_BLACK } from '../toolkit/theme';
+import { colorPairs } from '../toolkit/theme';
+import { useKeyboardInset } from '../toolkit/useKeyboardInset';
 import { BirthdayPicker, toBirthdayText } from './BirthdayPicker';
-
-export const FIELD_REQUIRED = 'This field is required';
-export const SELECT_AN_OPTION = 'Please select an option';
-export const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match';
-export const USER_REGISTRATION_FAILED = 'User registration failed';
-export const REGISTERED_MESSAGE = 'Please check your email and confirm your account.';
-
-export const maritalStatusOptions: readonly string[] = maritalStatusEntries;
-export const barangayOptions: readonly string[] = BARANGAY_NAMES;
-export const genderOptions: readonly string[] = genderEntries;
-export const employmentTypeOptions: readonly string[] = employmentTypeEntries;
-
-/** The 21 text fields: their labels, and what helps a browser fill them in. */
-const textFields = {
-  surname: { label: 'Surname', autoComplete: 'family-name' },
-  first_name: { label: 'First Name', autoComplete: 'given-name' },
-  middle_name: { label: 'Middle Name', autoComplete: 'additional-name' },
-  age: { label: 'Age', autoComplete: 'off' },
-  birthday: { label: 'Birthday', autoComplete: 'off' },
-  home_address: { label: 'Home Address', autoComplete: 'street-address' },
-  contact_number: { label: 'Contact Number', autoComplete: 'tel' },
-  company_name: { label: 'Company Name', autoComplete: 'organization' },
-  company_address: { label: 'Company Address', autoComplete: 'off' },
-  monthly_income: { label: 'Monthly Income', autoComplete: 'off' },
-  government_id: { label: 'Government ID', autoComplete: 'off' },
-  education: { label: 'Highest Education Attainment', autoComplete: 'off' },
-  school: { label: 'School/University', autoComplete: 'off' },
-  course: { label: 'Course', autoComplete: 'off' },
-  weight: { label: 'Weight (kg)', autoComplete: 'off' },
-  height: { label: 'Height (cm)', autoComplete: 'off' },
-  disease: { label: 'Disease ("None")', autoComplete: 'off' },
-  medication: { label: 'Medication ("N/A")', autoComplete: 'off' },
-  email: { label: 'Enter your email', autoComplete: 'email' },
-  password: { label: 'Enter your password', autoComplete: 'new-password' },
-  confirm_password: { label: 'Confirm your password', autoComplete: 'new-password' },
-} as const;
-
-type TextFieldKey = keyof typeof textFields;
-
-const isPasswordKey = (key: TextFieldKey) => key === 'password' || key === 'confirm_password';
-type SelectionKey = 'marital_status' | 'barangay' | 'gender' | 'employment_type';
-type FieldKey = TextFieldKey | SelectionKey;
-
-const textFieldKeys = Object.keys(textFields) as TextFieldKey[];
-
-/** Fails on a missing or empty text; a text of spaces passes. */
-export function validateNotEmpty(value: string | null | undefined): string | null {
-  return value == null || value === '' ? FIELD_REQUIRED : null;
-}
-
-/** Fails while no entry is selected. */
-export function validateDropdown(value: string | null | undefined): string | null {
-  return value == null ? SELECT_AN_OPTION : null;
-}
+import styles from './SignUpPage.module.css';
+import {
+  barangayOptions,
+  employmentTypeOptions,
+  formOrder,
+  genderOptions,
+  isPasswordKey,
+  maritalStatusOptions,
+  PASSWORDS_DO_NOT_MATCH,
+  REGISTERED_MESSAGE,
+  textFieldKeys,
+  textFields,
+  USER_REGISTRATION_FAILED,
+  validateDropdown,
+  validateNotEmpty,
+  type FieldKey,
+  type SelectionKey,
+  type TextFieldKey,
+} from './signUpFields';
 
 /** What the resident is told about a failed registration step, after "Registration failed: ". */
 function describeFailure(error: unknown): string {
@@ -114,112 +74,6 @@ function useTextControllers(): Record<TextFieldKey, TextController> {
 }
 
 /**
- * Keeps the focused field above the on-screen keyboard: the screen's frame is as tall as the
- * window, so a keyboard that only shrinks the visible part would cover the lower fields. The
- * returned inset is the keyboard's height, added below the form so its last fields can scroll
- * up too.
- */
-function useKeyboardInset(formRef: RefObject<HTMLElement | null>): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const reveal = () => {
-      const active = document.activeElement;
-      const form = formRef.current;
-      if (!(active instanceof HTMLElement) || !form?.contains(active)) return;
-      const visibleBottom = viewport.offsetTop + viewport.height;
-      const box = active.getBoundingClientRect();
-      if (box.bottom > visibleBottom - 16 || box.top < viewport.offsetTop) {
-        const isMotionReduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-        active.scrollIntoView({ block: 'center', behavior: isMotionReduced ? 'auto' : 'smooth' });
-      }
-    };
-    const handleResize = () => {
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height)));
-      // After the padding is laid out, so that there is room to scroll to.
-      window.requestAnimationFrame(reveal);
-    };
-    viewport.addEventListener('resize', handleResize);
-    document.addEventListener('focusin', reveal);
-    return () => {
-      viewport.removeEventListener('resize', handleResize);
-      document.removeEventListener('focusin', reveal);
-    };
-  }, [formRef]);
-  return inset;
-}
-
-const Heading = styled('h2')({
-  margin: '24px 0 4px',
-  textAlign: 'center',
-  fontSize: '1.0625rem',
-  fontWeight: 700,
-  color: GREEN_FOR_TEXT,
-});
-
-const Label = styled('label')({
-  display: 'block',
-  marginTop: 16,
-  fontSize: '1rem',
-  fontWeight: 700,
-  color: NEAR_BLACK,
-});
-
-const SelectFrame = styled('div')({
-  marginTop: 8,
-  // The choice is fitted to the frame's width (below).
-  containerType: 'inline-size',
-  border: '1px solid rgba(0, 0, 0, 0.54)',
-  borderRadius: 51,
-  '&:focus-within': { outline: `2px solid ${GREEN_FOR_TEXT}`, outlineOffset: 2 },
-});
-
-const Select = styled('select')(({ theme }) => ({
-  display: 'block',
-  width: '100%',
-  boxSizing: 'border-box',
-  minHeight: 48,
-  padding: '12px 40px 12px 16px',
-  border: 0,
-  borderRadius: 51,
-  outline: 'none',
-  appearance: 'none',
-  // The arrow is drawn here because the native one goes with `appearance: none`.
-  background:
-    "transparent url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='24' height='24'%3E%3Cpath d='M7 10l5 5 5-5z' fill='%231D1B20'/%3E%3C/svg%3E\") no-repeat right 12px center",
-  color: theme.palette.text.primary,
-  font: 'inherit',
-  // A drop-down cannot wrap its choice: with enlarged text on a narrow phone the choice
-  // shrinks to fit (the longest, "Kanlurang Sanvira", runs about 9 em).
-  fontSize: 'min(1rem, calc((100cqi - 56px) / 10))',
-  cursor: 'pointer',
-  '&:invalid': { color: theme.palette.text.secondary },
-}));
-
-const FieldMessage = styled('span')({
-  display: 'block',
-  marginTop: 8,
-  color: FIELD_ERROR_COLOR,
-  fontSize: '0.875rem',
-  lineHeight: 1.43,
-});
-
-const LinkLine = styled('button')({
-  display: 'block',
-  margin: '16px auto 0',
-  minHeight: 48,
-  padding: '0 8px',
-  border: 0,
-  background: 'transparent',
-  font: 'inherit',
-  fontSize: '0.875rem',
-  color: '#5F6368',
-  cursor: 'pointer',
-  '&:focus-visible': { outline: `2px solid ${GREEN_FOR_TEXT}`, borderRadius: 4 },
-});
-
-/**
  * The registration form: everything the resident record holds, and the new account's e-mail
  * address and password, in five sections. "REGISTER" checks the form, creates the account,
  * writes the record and puts a new login screen in the form's place.
@@ -238,6 +92,13 @@ export function SignUpPage() {
   const [isPickerOpen, setIsPickerOpen] = useState(false);
   const keyboardInset = useKeyboardInset(formRef);
 
+  const selections: Record<SelectionKey, string | null> = {
+    marital_status: selectedMaritalStatus,
+    barangay: selectedBarangay,
+    gender: selectedGender,
+    employment_type: selectedEmploymentType,
+  };
+
   const fieldId = (key: FieldKey) => `${idPrefix}-${key}`;
   const messageId = (key: FieldKey) => `${idPrefix}-${key}-message`;
 
@@ -246,12 +107,6 @@ export function SignUpPage() {
    * until the next run; focus goes to the first field in error, which reads out its message.
    */
   function validateForm(): boolean {
-    const selections: Record<SelectionKey, string | null> = {
-      marital_status: selectedMaritalStatus,
-      barangay: selectedBarangay,
-      gender: selectedGender,
-      employment_type: selectedEmploymentType,
-    };
     const found: Partial<Record<FieldKey, string | null>> = {};
     for (const key of textFieldKeys) found[key] = validateNotEmpty(controllers[key].text);
     for (const [key, value] of Object.entries(selections)) {
@@ -276,33 +131,17 @@ export function SignUpPage() {
       throw new Error(PASSWORDS_DO_NOT_MATCH);
     }
     const email = controllers.email.text.trim();
-    const text = (key: TextFieldKey) => controllers[key].text.trim();
     // Read now: the resident may change the form while the calls are under way.
-    const record = {
-      email,
-      surname: text('surname'),
-      first_name: text('first_name'),
-      middle_name: text('middle_name'),
-      age: text('age'),
-      birthday: text('birthday'),
-      marital_status: selectedMaritalStatus ?? '',
-      home_address: text('home_address'),
-      barangay: selectedBarangay ?? '',
-      gender: selectedGender ?? '',
-      contact_number: text('contact_number'),
-      employment_type: selectedEmploymentType ?? '',
-      company_name: text('company_name'),
-      company_address: text('company_address'),
-      monthly_income: text('monthly_income'),
-      government_id: text('government_id'),
-      education: text('education'),
-      school: text('school'),
-      course: text('course'),
-      weight: text('weight'),
-      height: text('height'),
-      disease: text('disease'),
-      medication: text('medication'),
-    };
+    const record = Object.fromEntries(
+      registrationColumns
+        .filter((column) => column !== 'user_id')
+        .map((column) => [
+          column,
+          column in selections
+            ? (selections[column as SelectionKey] ?? '')
+            : controllers[column as TextFieldKey].text.trim(),
+        ]),
+    ) as Record<Exclude<RegistrationColumn, 'user_id'>, string>;
     try {
       const user = await signUpAccount(email, password);
       if (!user) throw new Error(USER_REGISTRATION_FAILED);
@@ -359,9 +198,9 @@ export function SignUpPage() {
 
   function buildLabel(key: FieldKey, text: string) {
     return (
-      <Label htmlFor={fieldId(key)} id={`${fieldId(key)}-label`}>
+      <label className={styles.label} htmlFor={fieldId(key)} id={`${fieldId(key)}-label`}>
         {text}
-      </Label>
+      </label>
     );
   }
 
@@ -409,8 +248,9 @@ export function SignUpPage() {
     return (
       <Fragment key={key}>
         {buildLabel(key, label)}
-        <SelectFrame>
-          <Select
+        <div className={styles.selectFrame}>
+          <select
+            className={styles.select}
             id={fieldId(key)}
             name={key}
             value={selected ?? ''}
@@ -427,9 +267,13 @@ export function SignUpPage() {
                 {option}
               </option>
             ))}
-          </Select>
-        </SelectFrame>
-        {error != null ? <FieldMessage id={messageId(key)}>{error}</FieldMessage> : null}
+          </select>
+        </div>
+        {error != null ? (
+          <span className={styles.fieldMessage} id={messageId(key)}>
+            {error}
+          </span>
+        ) : null}
       </Fragment>
     );
   }
@@ -466,23 +310,15 @@ export function SignUpPage() {
     'Employment Type',
   );
 
+  // The keyboard's height changes while the form is open: the one value set on the element.
+  const mainStyle = { '--keyboard-inset': `${keyboardInset}px` } as CSSProperties;
+
   return (
-    // White under the form: the green headings are readable on white, not on the tinted surface.
-    <Box sx={{ minHeight: '100%', backgroundColor: colorPairs.greenOnWhite.surface }}>
+    <div className={styles.screen}>
       <CustomAppBar title="REGISTRATION" onBackPressed={() => screen.pop()} />
-      <Box
-        component="main"
-        sx={{
-          boxSizing: 'border-box',
-          width: '100%',
-          maxWidth: 480,
-          mx: 'auto',
-          px: '20px',
-          pb: `${24 + keyboardInset}px`,
-        }}
-      >
+      <main className={styles.main} style={mainStyle}>
         <form ref={formRef} noValidate onSubmit={handleSubmit}>
-          <Heading>PERSONAL INFORMATION</Heading>
+          <h2 className={styles.heading}>PERSONAL INFORMATION</h2>
           {buildTextField('surname')}
           {buildTextField('first_name')}
           {buildTextField('middle_name')}
@@ -494,30 +330,30 @@ export function SignUpPage() {
           {gender}
           {buildTextField('contact_number')}
 
-          <Heading>EMPLOYMENT</Heading>
+          <h2 className={styles.heading}>EMPLOYMENT</h2>
           {employmentType}
           {buildTextField('company_name')}
           {buildTextField('company_address')}
           {buildTextField('monthly_income')}
 
-          <Heading>LEGAL INFORMATION</Heading>
+          <h2 className={styles.heading}>LEGAL INFORMATION</h2>
           {buildTextField('government_id')}
           {buildTextField('education')}
           {buildTextField('school')}
           {buildTextField('course')}
 
-          <Heading>HEALTH INFORMATION</Heading>
+          <h2 className={styles.heading}>HEALTH INFORMATION</h2>
           {buildTextField('weight')}
           {buildTextField('height')}
           {buildTextField('disease')}
           {buildTextField('medication')}
 
-          <Heading>ACCOUNT</Heading>
+          <h2 className={styles.heading}>ACCOUNT</h2>
           {buildTextField('email')}
           {buildTextField('password', true)}
           {buildTextField('confirm_password', true)}
 
-          <Box sx={{ height: 24 }} />
+          <div className={styles.spacer} />
           <CustomButton
             text="REGISTER"
             type="submit"
@@ -525,16 +361,14 @@ export function SignUpPage() {
             onPressed={() => void handleRegister()}
           />
         </form>
-        <LinkLine type="button" onClick={() => screen.push(<LoginPage />)}>
-          Already have an account?{' '}
-          <Typography
-            component="span"
-            sx={{ font: 'inherit', fontWeight: 700, color: GREEN_FOR_TEXT }}
-          >
-            Login
-          </Typography>
-        </LinkLine>
-      </Box>
+        <button
+          className={styles.linkLine}
+          type="button"
+          onClick={() => screen.push(<LoginPage />)}
+        >
+          Already have an account? <span className={styles.linkWord}>Login</span>
+        </button>
+      </main>
       {isPickerOpen ? (
         <BirthdayPicker
           onPick={(day) => {
@@ -544,35 +378,6 @@ export function SignUpPage() {
           onDismiss={() => setIsPickerOpen(false)}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }
-
-/** The fields in the order they are shown, for moving focus to the first one in error. */
-const formOrder: readonly FieldKey[] = [
-  'surname',
-  'first_name',
-  'middle_name',
-  'age',
-  'birthday',
-  'marital_status',
-  'home_address',
-  'barangay',
-  'gender',
-  'contact_number',
-  'employment_type',
-  'company_name',
-  'company_address',
-  'monthly_income',
-  'government_id',
-  'education',
-  'school',
-  'course',
-  'weight',
-  'height',
-  'disease',
-  'medication',
-  'email',
-  'password',
-  'confirm_password',
-];
