@@ -1,4 +1,5 @@
 import { createClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { SAMPLE_RESIDENT } from '../src/testing/sampleResident';
 import type { RunningServer } from './server';
 
 /**
@@ -38,31 +39,7 @@ export async function createAccount(
 
 /** The texts a registration stores, for tests that need a resident with a record. */
 export function sampleRecord(email: string): Record<string, string> {
-  return {
-    email,
-    surname: 'Dalisay',
-    first_name: 'Amihan',
-    middle_name: 'Reyes',
-    age: '34',
-    birthday: '1992-03-14',
-    marital_status: 'Single',
-    home_address: '12 Kalachuchi Street',
-    barangay: 'Bagong Sibol',
-    gender: 'Female',
-    contact_number: '0917-555-0101',
-    employment_type: 'Full-time',
-    company_name: 'Sanvira Water District',
-    company_address: '3 Ilog Road',
-    monthly_income: '28000',
-    government_id: 'SSS 01-2345678-9',
-    education: 'College',
-    school: 'Sanvira State University',
-    course: 'Civil Engineering',
-    weight: '55',
-    height: '160',
-    disease: 'None',
-    medication: 'N/A',
-  };
+  return { email, ...SAMPLE_RESIDENT };
 }
 
 /**

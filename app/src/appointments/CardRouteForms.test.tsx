@@ -1,13 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInWithPassword, signOut } from '../backend/auth';
-import {
-  TEST_BACKEND,
-  deferredReply,
-  replies,
-  stubNetwork,
-  type RecordedRequest,
-} from '../testing/backend';
+import { deferredReply, replies, stubNetwork, type RecordedRequest } from '../testing/backend';
+import { installTestConfig, TEST_CONFIG } from '../testing/config';
 import { renderApp } from '../testing/renderApp';
 import { useScreen } from '../toolkit/ScreenStack';
 import {
@@ -18,7 +13,7 @@ import {
   SLOTS_LOADING_TEXT,
 } from './CardRouteForms';
 
-const SLOTS_HOST = 'slots.test';
+const SLOTS_HOST = new URL(TEST_CONFIG.slotPlatformUrl).host;
 const USER_ID = '6f1d7c1e-2a59-4d1b-9e43-2d0c5f6b8a11';
 // Friday 13 March 2026, mid-morning: the picker opens on it, and Monday the 16th follows.
 const TODAY = new Date(2026, 2, 13, 10, 30);
@@ -59,17 +54,7 @@ function stubBackend(handlers: { slots: (url: URL) => Reply; insert?: (body: unk
   };
 }
 
-beforeAll(() => {
-  window.__CIVORA_CONFIG__ = {
-    ...TEST_BACKEND,
-    slotPlatformUrl: `http://${SLOTS_HOST}/`,
-    avatarServiceUrl: '/api/',
-    openDataPhotoUrl: '/media/open-data.svg',
-    titleBarAvatarUrl: '/media/avatar.svg',
-    defaultAvatarUrl: '/media/default-avatar.svg',
-    sampleConcernPictureUrl: '/media/concern.svg',
-  };
-});
+beforeAll(installTestConfig);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

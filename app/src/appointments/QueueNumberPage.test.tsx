@@ -1,21 +1,11 @@
 import { screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TEST_BACKEND } from '../testing/backend';
+import { installTestConfig } from '../testing/config';
 import { renderApp } from '../testing/renderApp';
 import { QueueNumberPage } from './QueueNumberPage';
 import { receiptFileName, toPdfText } from './receiptPdf';
 
-beforeAll(() => {
-  window.__CIVORA_CONFIG__ = {
-    ...TEST_BACKEND,
-    slotPlatformUrl: 'http://slots.test/',
-    avatarServiceUrl: '/api/',
-    openDataPhotoUrl: '/media/open-data.svg',
-    titleBarAvatarUrl: '/media/avatar.svg',
-    defaultAvatarUrl: '/media/default-avatar.svg',
-    sampleConcernPictureUrl: '/media/concern.svg',
-  };
-});
+beforeAll(installTestConfig);
 
 const details = {
   queueNumber: 100,

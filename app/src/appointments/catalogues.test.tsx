@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_BACKEND, stubNetwork } from '../testing/backend';
+import { stubNetwork } from '../testing/backend';
+import { installTestConfig } from '../testing/config';
 import { renderApp } from '../testing/renderApp';
 import { HealthWellnessRoute } from './HealthWellnessRoute';
 import { RequestDocumentsRoute } from './RequestDocumentsRoute';
@@ -10,17 +11,7 @@ beforeAll(async () => {
   await import('./CardRouteForms');
 });
 
-beforeAll(() => {
-  window.__CIVORA_CONFIG__ = {
-    ...TEST_BACKEND,
-    slotPlatformUrl: 'http://slots.test/',
-    avatarServiceUrl: '/api/',
-    openDataPhotoUrl: '/media/open-data.svg',
-    titleBarAvatarUrl: '/media/avatar.svg',
-    defaultAvatarUrl: '/media/default-avatar.svg',
-    sampleConcernPictureUrl: '/media/concern.svg',
-  };
-});
+beforeAll(installTestConfig);
 
 let network: ReturnType<typeof stubNetwork>;
 beforeEach(() => {

@@ -7,6 +7,7 @@ import {
   type RecordedRequest,
 } from '../testing/backend';
 import { isRecordRead } from '../testing/resident';
+import { SAMPLE_RESIDENT } from '../testing/sampleResident';
 
 export { isRecordRead };
 
@@ -37,28 +38,7 @@ export function sampleRow(): Record<string, unknown> {
   return {
     user_id: USER_ID,
     email: EMAIL,
-    surname: 'Dalisay',
-    first_name: 'Amihan',
-    middle_name: 'Reyes',
-    age: '34',
-    birthday: '1992-03-14',
-    marital_status: 'Single',
-    home_address: '12 Kalachuchi Street',
-    barangay: 'Bagong Sibol',
-    gender: 'Female',
-    contact_number: '0917-555-0101',
-    employment_type: 'Full-time',
-    company_name: 'Sanvira Water District',
-    company_address: '3 Ilog Road',
-    monthly_income: '28000',
-    government_id: 'SSS 01-2345678-9',
-    education: 'College',
-    school: 'Sanvira State University',
-    course: 'Civil Engineering',
-    weight: '55',
-    height: '160',
-    disease: 'None',
-    medication: 'N/A',
+    ...SAMPLE_RESIDENT,
     national_id_number: null,
   };
 }
