@@ -19,6 +19,9 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     unstubGlobals: true,
+    // The screens' style sheets are applied as in the build, so a test can read a style that a
+    // sheet sets (the privacy notice's justified, indented paragraphs).
+    css: { include: [/\.module\.css$/] },
     // The colour library's own modules import each other without file extensions, which only
     // a bundler resolves; let Vite process it instead of Node. The icons go through Vite too,
     // so that they are made as in the build (see plainIconAlias).

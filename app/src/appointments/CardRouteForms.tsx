@@ -1,11 +1,8 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { getCurrentUser } from '../backend/auth';
 import {
@@ -18,12 +15,12 @@ import { timeRowLabel, type SlotsLeft } from '../backend/slotQuery';
 import { PURPOSE_MAX } from '../backend/textLimits';
 import { QueueNumberPage } from '../screens';
 import { CustomAppBar } from '../toolkit/CustomAppBar';
-import { FIELD_ERROR_COLOR } from '../toolkit/CustomTextField';
 import { useMessenger } from '../toolkit/Messenger';
 import { useIsMounted, useScreen } from '../toolkit/ScreenStack';
 import { useTextController } from '../toolkit/textController';
-import { brandColors, colorPairs, NEAR_BLACK } from '../toolkit/theme';
+import { colorPairs } from '../toolkit/theme';
 import { AppointmentDatePicker } from './AppointmentDatePicker';
+import styles from './CardRouteForms.module.css';
 import { ExpandableFormField } from './ExpandableFormField';
 import { WideButton } from './WideButton';
 
@@ -32,39 +29,6 @@ export const SIGN_IN_MESSAGE = 'Please sign in to submit a form';
 export const UNSENT_MESSAGE = 'Check your email for further notice!';
 export const DATE_EMPTY_MESSAGE = 'Date cannot be empty';
 export const SLOTS_LOADING_TEXT = 'Select time loading. Please wait...';
-
-// Blue marks on rows that can be chosen; full rows are grey (the radio's disabled look).
-const TIME_MARK_BLUE = '#1565C0';
-
-const Label = styled('label')({
-  display: 'block',
-  fontSize: '1rem',
-  fontWeight: 700,
-  color: NEAR_BLACK,
-});
-
-const Heading = styled('h2')({
-  margin: 0,
-  fontSize: '1rem',
-  fontWeight: 700,
-  color: NEAR_BLACK,
-});
-
-const DateInput = styled('input')(({ theme }) => ({
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: '14px 20px',
-  border: '1px solid rgba(0, 0, 0, 0.54)',
-  borderRadius: 50,
-  font: 'inherit',
-  fontSize: '1rem',
-  color: NEAR_BLACK,
-  background: 'transparent',
-  cursor: 'pointer',
-  '&::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
-  '&:focus-visible': { outline: `2px solid ${brandColors.green}`, outlineOffset: 2 },
-  '&[aria-invalid="true"]': { borderColor: FIELD_ERROR_COLOR },
-}));
 
 /**
  * The request form for one form type: a weekday, a time that still has room, a purpose, and
@@ -184,10 +148,13 @@ export function CardRouteForms({ formType }: { formType: string }) {
   };
 
   const _buildDateField = () => (
-    <Box>
-      <Label htmlFor={ids.date}>Appointment Date</Label>
-      <Box sx={{ mt: '8px' }}>
-        <DateInput
+    <div>
+      <label className={styles.label} htmlFor={ids.date}>
+        Appointment Date
+      </label>
+      <div className={styles.below}>
+        <input
+          className={styles.dateInput}
           id={ids.date}
           readOnly
           value={dateText}
@@ -203,113 +170,92 @@ export function CardRouteForms({ formType }: { formType: string }) {
             }
           }}
         />
-      </Box>
+      </div>
       {dateError !== null ? (
-        <Typography
-          id={ids.dateError}
-          sx={{ mt: '8px', px: '12px', color: FIELD_ERROR_COLOR, fontSize: '0.875rem' }}
-        >
+        <p className={styles.dateError} id={ids.dateError}>
           {dateError}
-        </Typography>
+        </p>
       ) : null}
-    </Box>
+    </div>
   );
 
-  const _buildTimeRadioButton = (time: string, left: bigint) => {
-    const isAvailable = left >= 1n;
-    return (
-      <FormControlLabel
-        key={time}
-        value={time}
-        disabled={!isAvailable}
-        label={timeRowLabel(time, left)}
-        control={
-          <Radio
-            sx={{
-              color: isAvailable ? TIME_MARK_BLUE : undefined,
-              '&.Mui-checked': { color: isAvailable ? TIME_MARK_BLUE : undefined },
-            }}
-          />
-        }
-        sx={{
-          '& .MuiFormControlLabel-label': { color: NEAR_BLACK, fontSize: '1rem' },
-          '& .MuiFormControlLabel-label.Mui-disabled': { color: 'rgba(0, 0, 0, 0.6)' },
-        }}
-      />
-    );
-  };
+  const _buildTimeRadioButton = (time: string, left: bigint) => (
+    <FormControlLabel
+      key={time}
+      value={time}
+      disabled={left < 1n}
+      label={timeRowLabel(time, left)}
+      control={<Radio className={styles.radio} />}
+      className={styles.row}
+    />
+  );
 
   const _buildTimeSelector = () =>
     isLoadingSlots ? (
-      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      <div role="status" className={styles.loading}>
         <CircularProgress size={24} aria-hidden="true" />
-        <Typography sx={{ fontSize: '1rem', fontWeight: 700, color: NEAR_BLACK }}>
-          {SLOTS_LOADING_TEXT}
-        </Typography>
-      </Box>
+        <p className={styles.loadingText}>{SLOTS_LOADING_TEXT}</p>
+      </div>
     ) : (
-      <Box>
-        <Heading id={ids.times}>Select an appointment time</Heading>
+      <div className={styles.times}>
+        <h2 className={styles.heading} id={ids.times}>
+          Select an appointment time
+        </h2>
         {slotsLeft.size > 0 ? (
           <RadioGroup
             aria-labelledby={ids.times}
             name={`${ids.times}-time`}
             value={slotsLeft.has(selectedTime) ? selectedTime : ''}
             onChange={(event) => setSelectedTime(event.target.value)}
-            sx={{ mt: '8px' }}
+            className={styles.group}
           >
             {[...slotsLeft].map(([time, left]) => _buildTimeRadioButton(time, left))}
           </RadioGroup>
         ) : null}
-      </Box>
+      </div>
     );
 
   const _buildPurposeTextField = () => (
-    <Box>
-      <Label id={ids.purpose} as="span">
+    <div>
+      <span className={styles.label} id={ids.purpose}>
         Purpose
-      </Label>
-      <Box sx={{ mt: '8px' }}>
+      </span>
+      <div className={styles.below}>
         <ExpandableFormField
           controller={purpose}
           hintText="Enter your concern"
           labelledBy={ids.purpose}
           maxLength={PURPOSE_MAX}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 
   const _buildActionButtons = () => (
     <WideButton color={colorPairs.onGreen} onPressed={handleSubmit} isBusy={isSubmitting}>
-      {isSubmitting ? (
-        <CircularProgress size={18} sx={{ color: 'inherit' }} aria-hidden="true" />
-      ) : null}
+      {isSubmitting ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : null}
       Submit
     </WideButton>
   );
 
   const _buildForm = () => (
-    <Box
-      component="form"
+    <form
+      className={styles.form}
       noValidate
       aria-label={`${formType} Form`}
       onSubmit={(event) => event.preventDefault()}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
     >
-      <Box sx={{ mt: '20px' }}>{_buildDateField()}</Box>
-      <Box sx={{ mt: '20px' }}>{_buildTimeSelector()}</Box>
-      <Box sx={{ mt: '20px' }}>{_buildPurposeTextField()}</Box>
-      <Box sx={{ mt: '20px' }}>{_buildActionButtons()}</Box>
-    </Box>
+      <div className={styles.section}>{_buildDateField()}</div>
+      <div className={styles.section}>{_buildTimeSelector()}</div>
+      <div className={styles.section}>{_buildPurposeTextField()}</div>
+      <div className={styles.section}>{_buildActionButtons()}</div>
+    </form>
   );
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
+    <div className={styles.screen}>
       <CustomAppBar title={`${formType} Form`} onBackPressed={() => screen.pop()} />
-      <Box component="main" sx={{ px: '20px', pb: '96px', maxWidth: 600, mx: 'auto' }}>
-        {_buildForm()}
-      </Box>
+      <main className={styles.main}>{_buildForm()}</main>
       {pickerOpenedAt !== null ? (
         <AppointmentDatePicker
           today={pickerOpenedAt}
@@ -317,6 +263,6 @@ export function CardRouteForms({ formType }: { formType: string }) {
           onCancel={() => setPickerOpenedAt(null)}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }

@@ -1,27 +1,6 @@
 import type { ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
 import type { ColorPair } from '../toolkit/theme';
-
-const Bar = styled('button')(({ theme }) => ({
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 10,
-  width: '100%',
-  minHeight: 50,
-  // Room around a label that enlarged text makes taller than the bar.
-  padding: '8px 24px',
-  border: 0,
-  borderRadius: 50,
-  fontFamily: 'inherit',
-  fontSize: '1.0625rem',
-  fontWeight: 600,
-  cursor: 'pointer',
-  boxShadow: theme.shadows[2],
-  WebkitTapHighlightColor: 'transparent',
-  '&:active': { boxShadow: theme.shadows[6] },
-  '&:focus-visible': { outline: '3px solid #1D1B20', outlineOffset: 2 },
-}));
+import styles from './WideButton.module.css';
 
 export interface WideButtonProps {
   color: ColorPair;
@@ -34,13 +13,15 @@ export interface WideButtonProps {
 /** A raised button across the full width, 50 high, with fully rounded ends. */
 export function WideButton({ color, onPressed, isBusy = false, children }: WideButtonProps) {
   return (
-    <Bar
+    <button
+      className={styles.bar}
       type="button"
       onClick={onPressed}
       aria-busy={isBusy || undefined}
+      // The colour pair is the caller's, so it is set on the element.
       style={{ backgroundColor: color.surface, color: color.text }}
     >
       {children}
-    </Bar>
+    </button>
   );
 }

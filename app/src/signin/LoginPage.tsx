@@ -1,7 +1,4 @@
 import { useEffect, useLayoutEffect, useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { isAuthError, signInWithPassword } from '../backend/auth';
@@ -9,13 +6,14 @@ import { useMessenger } from '../toolkit/Messenger';
 import { RoundIconButton } from '../toolkit/RoundIconButton';
 import { DataProtectionPrivacyPage, ForgotPasswordPage, Home } from '../screens';
 import { useScreen } from '../toolkit/ScreenStack';
-import { visuallyHidden } from '../toolkit/visuallyHidden';
+import hidden from '../toolkit/visuallyHidden.module.css';
 import { useTextController } from '../toolkit/textController';
 import { colorPairs } from '../toolkit/theme';
 import { CustomButton } from '../toolkit/CustomButton';
 import { CustomTextField } from '../toolkit/CustomTextField';
 import { CityLogo } from '../toolkit/CityLogo';
 import { announceLoginFormShown, removePageSplash } from '../firstScreen';
+import styles from './LoginPage.module.css';
 import { validateFields, type LoginFieldErrors } from './validateFields';
 
 /** How long every new login screen shows the city's logo before the form. */
@@ -45,34 +43,6 @@ function loadLoginFormFonts(): void {
     document.fonts.load(face).catch(() => undefined);
   }
 }
-
-const CheckLabel = styled('label')(({ theme }) => ({
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 8,
-  minHeight: 48,
-  fontSize: '0.75rem',
-  cursor: 'pointer',
-  '& input': {
-    width: 18,
-    height: 18,
-    margin: 0,
-    accentColor: theme.palette.primary.main,
-    cursor: 'pointer',
-  },
-}));
-
-const TextButton = styled('button')(({ theme }) => ({
-  minHeight: 48,
-  padding: '0 4px',
-  border: 0,
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  fontSize: '0.75rem',
-  cursor: 'pointer',
-  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, borderRadius: 4 },
-}));
 
 const noErrors: LoginFieldErrors = { emailError: null, passwordError: null };
 
@@ -141,74 +111,37 @@ export function LoginPage() {
 
   function buildLoginForm() {
     return (
-      <Box
-        component="main"
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxSizing: 'border-box',
-          p: '20px',
-        }}
-      >
-        <Box
-          component="form"
-          noValidate
-          onSubmit={handleSubmit}
-          sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column' }}
-        >
-          <CityLogo size={200} sx={{ mx: 'auto', mb: '30px' }} />
-          <Typography
-            component="h1"
-            // The name (3.4 em) shrinks to the screen's width on a narrow phone with enlarged
-            // text (the column is the screen less 40).
-            sx={{
-              fontSize: 'min(2.75rem, 22vw)',
-              fontWeight: 700,
-              textAlign: 'center',
-              lineHeight: 1.2,
-            }}
-          >
-            Civora
-          </Typography>
-          <Typography
-            sx={{ fontSize: '0.6875rem', fontStyle: 'italic', textAlign: 'center', mb: '30px' }}
-          >
-            Connecting Sanvira, Empowering Governance
-          </Typography>
+      <main className={styles.formScreen}>
+        <form className={styles.form} noValidate onSubmit={handleSubmit}>
+          <CityLogo size={200} className={styles.logo} />
+          <h1 className={styles.title}>Civora</h1>
+          <p className={styles.tagline}>Connecting Sanvira, Empowering Governance</p>
 
-          <Box sx={{ mx: '15px' }}>
+          <div className={styles.fields}>
             {buildEmailField()}
-            <Box sx={{ height: 15 }} />
+            <div className={styles.gap15} />
             {buildPasswordField()}
-          </Box>
+          </div>
 
-          <Box
-            sx={{
-              mx: '15px',
-              display: 'flex',
-              // The link goes below "Remember Me" when the two do not fit side by side.
-              flexWrap: 'wrap',
-              columnGap: '8px',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-            }}
-          >
-            <CheckLabel>
+          <div className={styles.options}>
+            <label className={styles.check}>
               <input
                 type="checkbox"
                 checked={rememberMe}
                 onChange={(event) => setRememberMe(event.target.checked)}
               />
               Remember Me
-            </CheckLabel>
-            <TextButton type="button" onClick={() => screen.push(<ForgotPasswordPage />)}>
+            </label>
+            <button
+              className={styles.textButton}
+              type="button"
+              onClick={() => screen.push(<ForgotPasswordPage />)}
+            >
               Forgot Password?
-            </TextButton>
-          </Box>
+            </button>
+          </div>
 
-          <Box sx={{ height: 15 }} />
+          <div className={styles.gap15} />
           <CustomButton
             text="LOG IN"
             type="submit"
@@ -216,17 +149,17 @@ export function LoginPage() {
             isBusy={isSigningIn}
             onPressed={() => void signIn()}
           />
-          <Box role="status" sx={visuallyHidden}>
+          <div role="status" className={hidden.visuallyHidden}>
             {isSigningIn ? SIGNING_IN_MESSAGE : ''}
-          </Box>
-          <Box sx={{ height: 10 }} />
+          </div>
+          <div className={styles.gap10} />
           <CustomButton
             text="REGISTER"
             color={colorPairs.onGreen}
             onPressed={() => screen.push(<DataProtectionPrivacyPage />)}
           />
-        </Box>
-      </Box>
+        </form>
+      </main>
     );
   }
 
@@ -267,18 +200,9 @@ export function LoginPage() {
 
 function buildSplashScreen() {
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <main className={styles.splash}>
       <CityLogo size={200} />
-      <Box sx={{ height: 20 }} />
-    </Box>
+      <div className={styles.gap20} />
+    </main>
   );
 }

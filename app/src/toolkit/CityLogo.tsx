@@ -1,16 +1,14 @@
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
+import styles from './CityLogo.module.css';
 
 /** The city's logo: the splash, the login form and the forgot-password notice show it. */
-export function CityLogo({ size, sx }: { size: number; sx?: SxProps<Theme> }) {
+export function CityLogo({ size, className }: { size: number; className?: string }) {
   return (
-    <Box
-      component="img"
+    <img
+      className={className ? `${styles.logo} ${className}` : styles.logo}
       src="/assets/Images/sanvirachurch.svg"
       alt="City of Sanvira logo"
       width={size}
       height={size}
-      sx={[{ display: 'block' }, ...(Array.isArray(sx) ? sx : [sx])]}
     />
   );
 }
