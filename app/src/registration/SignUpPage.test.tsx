@@ -11,6 +11,7 @@ import { messageColors } from '../toolkit/Messenger';
 import { DataProtectionPrivacyPage } from './DataProtectionPrivacyPage';
 import {
   FIELD_REQUIRED,
+  formOrder,
   REGISTERED_MESSAGE,
   SELECT_AN_OPTION,
   validateDropdown,
@@ -253,6 +254,16 @@ describe('SignUpPage form', () => {
     expect(field('Surname')).toHaveFocus();
     expect(requests).toHaveLength(0);
     expect(screen.queryByRole('alert')?.textContent).toBe('');
+  });
+
+  it('takes the fields in error in the order the page draws them', async () => {
+    stubBackend();
+    await openForm();
+    const form = field('Surname').closest('form');
+    const drawn = [...(form?.querySelectorAll('input[name], select[name]') ?? [])].map((control) =>
+      control.getAttribute('name'),
+    );
+    expect(drawn).toEqual([...formOrder]);
   });
 
   it('keeps the messages until the next "REGISTER", and then moves focus on', async () => {
