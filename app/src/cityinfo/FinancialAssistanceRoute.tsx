@@ -1,7 +1,6 @@
 import Button from '@mui/material/Button';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
 import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
-import { colorPairs } from '../toolkit/theme';
 import styles from './FinancialAssistanceRoute.module.css';
 
 /** The three kinds of assistance, in order. */
@@ -24,29 +23,10 @@ export const assistanceCards: readonly { title: string; description: string }[] 
 export function FinancialAssistanceRoute() {
   function _buildCard(title: string, description: string) {
     return (
-      <article
-        key={title}
-        className={styles.card}
-        // White text needs the darker shade of the brand green to stay readable.
-        style={{ backgroundColor: colorPairs.onGreen.surface, color: colorPairs.onGreen.text }}
-      >
+      <article key={title} className={styles.card}>
         <h2 className={styles.title}>{title}</h2>
         <p className={styles.description}>{description}</p>
-        <Button
-          variant="contained"
-          onClick={() => {}}
-          sx={{
-            alignSelf: 'flex-end',
-            mt: '12px',
-            minHeight: 48,
-            px: '20px',
-            borderRadius: '999px',
-            backgroundColor: colorPairs.greenOnWhite.surface,
-            color: colorPairs.greenOnWhite.text,
-            '&:hover': { backgroundColor: '#F1F1F1' },
-            '&:focus-visible': { outline: '3px solid #FFFFFF', outlineOffset: 2 },
-          }}
-        >
+        <Button variant="contained" onClick={() => {}} className={styles.apply}>
           Apply Now
         </Button>
       </article>
