@@ -120,6 +120,11 @@ export function staticAppRoutes(ctx: ServerContext): Hono<StaticEnv> {
   app.get('*', serveStatic(files));
   // Paths with an extension are files that do not exist; the rest are screens of the app.
   app.get('*', async (c, next) => (extname(c.req.path) !== '' ? c.text('Not found', 404) : next()));
+  // The office console and the waiting-room board are pages of their own (see app/vite.config.ts).
+  // serveStatic above already answers /staff and /staff/ with the folder's index.html.
+  for (const page of ['staff', 'board']) {
+    app.get(`/${page}/*`, serveStatic({ ...files, path: `${page}/index.html` }));
+  }
   app.get('*', serveStatic({ ...files, path: 'index.html' }));
   return app;
 }
