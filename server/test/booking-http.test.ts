@@ -1,11 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CITY_ZONE, future } from './schedule.js';
+import { holdBookingLocks, inLockOrder, untilWaiting, type Pair } from './booking-locks.js';
 import { engines, startTestServer, uniqueEmail, type TestServer } from './harness.js';
 
 interface Resident {
   id: string;
   client: SupabaseClient;
+  token: string;
 }
 
 /** The request record exactly as the app's form sends it: seven columns, in this order. */
@@ -32,7 +34,7 @@ describe.each(engines())('booking through the table interface on %s', (engine) =
       password: 'a long enough password 1',
     });
     if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
-    return { id: data.user.id, client };
+    return { id: data.user.id, client, token: data.session.access_token };
   }
 
   beforeAll(async () => {
@@ -123,14 +125,98 @@ describe.each(engines())('booking through the table interface on %s', (engine) =
     ]);
   });
 
-  it("refuses a request filed under another resident's id", async () => {
-    const [resident, other] = [await signUp(), await signUp()];
-    const { error, status } = await resident.client
-      .from('form_requests')
-      .insert(requestRecord(other.id, 'Birth Certificate', future(3, 4), '9:00 AM'))
-      .select();
-    expect(status).toBe(403);
-    expect(error).toMatchObject({ code: '42501' });
+  // Nothing the booking rule knows may come back before the row's owner is checked: least of
+  // all how many requests the other resident holds.
+  it.each([
+    ['holds nothing for the date', 0],
+    ['holds the most for the date', 3],
+  ])(
+    "refuses a request filed under another resident's id when that resident %s",
+    async (_case, held) => {
+      const [resident, other] = [await signUp(), await signUp()];
+      const date = future(3, 4);
+      for (let i = 0; i < held; i += 1) {
+        const own = await other.client
+          .from('form_requests')
+          .insert(requestRecord(other.id, 'Birth Certificate', date, '9:00 AM'));
+        expect(own.error).toBeNull();
+      }
+      const { error, status } = await resident.client
+        .from('form_requests')
+        .insert(requestRecord(other.id, 'Birth Certificate', date, '9:00 AM'))
+        .select();
+      expect(status).toBe(403);
+      expect(error).toMatchObject({
+        code: '42501',
+        message: 'new row violates row-level security policy for table "form_requests"',
+      });
+    },
+  );
+
+  describe.runIf(engine === 'postgres')('two residents booking two dates each', () => {
+    const formType = 'Business Permit';
+    const pair = (date: string): Pair => ({ date, formType });
+    /** One request of two rows, one per date, in the given order. */
+    const insertTwo = (resident: Resident, pairs: Pair[], headers: Record<string, string> = {}) =>
+      fetch(`${server.url}/rest/v1/form_requests?select=appointment_date,queue_number`, {
+        method: 'POST',
+        headers: {
+          apikey: server.anonKey,
+          Authorization: `Bearer ${resident.token}`,
+          'Content-Type': 'application/json',
+          Prefer: 'return=representation',
+          ...headers,
+        },
+        body: JSON.stringify(
+          pairs.map((p) => requestRecord(resident.id, p.formType, p.date, '11:00 AM')),
+        ),
+      });
+
+    // Each holds its first date's lock when it asks for its second; in row order that was a
+    // deadlock, and PostgreSQL's error went back as a 500.
+    it('both get their requests, in opposite order at the same moment', async () => {
+      const [low, high] = await inLockOrder(server.db, pair(future(5, 1)), pair(future(5, 2)));
+      const [first, second] = [await signUp(), await signUp()];
+      const holder = await holdBookingLocks(server.db, [low, high]);
+      const replies = Promise.all([insertTwo(first, [low, high]), insertTwo(second, [high, low])]);
+      await untilWaiting(server.db, 2);
+      await holder.release();
+      const [one, two] = await replies;
+      expect([one.status, two.status]).toEqual([201, 201]);
+      const numbers = [...(await one.json()), ...(await two.json())] as {
+        appointment_date: string;
+        queue_number: number;
+      }[];
+      expect(numbers.map((row) => row.queue_number).sort()).toEqual([1, 1, 2, 2]);
+    });
+
+    // A lock held elsewhere all along: the run again collides too, and the caller is told to
+    // come back, never given a 500.
+    it.each([
+      ['one batch', {}],
+      ['a transaction that may be rolled back', { Prefer: 'return=representation,tx=rollback' }],
+    ])('answers 503 with Retry-After when a collision persists (%s)', async (_case, headers) => {
+      const [low, high] = await inLockOrder(server.db, pair(future(5, 3)), pair(future(5, 4)));
+      const resident = await signUp();
+      const holder = await holdBookingLocks(server.db, [low]);
+      try {
+        const reply = await insertTwo(resident, [high, low], headers);
+        expect(reply.status).toBe(503);
+        expect(reply.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+        expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+        expect(await reply.json()).toMatchObject({
+          code: '40001',
+          message: expect.stringMatching(/another one at the same moment/),
+        });
+      } finally {
+        await holder.release();
+      }
+      const stored = await server.db.query<{ count: number }>(
+        `select count(*)::int as count from public.form_requests where user_id = $1`,
+        [resident.id],
+      );
+      expect(stored.rows[0]?.count).toBe(0);
+    });
   });
 
   it('lets exactly the room of a time through a race of residents', async () => {

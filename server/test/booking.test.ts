@@ -4,6 +4,7 @@ import type { Database, Queryable } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { addDays, calendarDateIn, formatCalendarDate } from '../src/slots/calendar.js';
 import { CITY_ZONE, DEFAULT_TIMES, future, onWeekday, today } from './schedule.js';
+import { holdBookingLocks, inLockOrder, untilWaiting, type Pair } from './booking-locks.js';
 import { engines, freshDatabase } from './harness.js';
 
 interface Request {
@@ -689,6 +690,97 @@ describe.each(engines())('booking rule on %s', (engine) => {
       );
       expect(held.rows[0]?.count).toBe(4);
     });
+  });
+
+  describe("a row filed under another resident's id", () => {
+    const formType = 'Tax Resources';
+    const date = future(12, 2);
+    const insertFor = (who: string, owner: string, day: string, type = formType) =>
+      asRole(db, 'authenticated', who, (tx) =>
+        tx.query(
+          `insert into public.form_requests
+             (user_id, form_type, appointment_date, appointment_time)
+           values ($1, $2, $3, '8:00 AM')`,
+          [owner, type, day],
+        ),
+      );
+
+    beforeAll(async () => {
+      for (let i = 0; i < 3; i += 1) await insertFor(neighbour, neighbour, date);
+    });
+
+    // Row-level security checks the row only after the booking rule has run; the rule must not
+    // speak first, least of all about what the other resident holds.
+    it.each([
+      ['the other resident holds the most for that date', date, formType],
+      ['the date falls on a weekend', future(12, 6), formType],
+      ['the form type is not offered', date, 'Cedula'],
+    ])('is refused as row-level security refuses it when %s', async (_case, day, type) => {
+      const failure = await insertFor(resident, neighbour, day, type).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({
+        code: '42501',
+        message: 'new row violates row-level security policy for table "form_requests"',
+      });
+    });
+  });
+
+  describe('several dates in one insert', () => {
+    const formType = 'Marriage Certificate';
+    const pair = (date: string): Pair => ({ date, formType });
+    /** Inserts one request per date, in the given order, in one statement. */
+    const insertDates = (who: string, pairs: Pair[]) =>
+      asRole(db, 'authenticated', who, (tx) =>
+        tx.query<{ appointment_date: string; queue_number: number }>(
+          `insert into public.form_requests
+             (user_id, form_type, appointment_date, appointment_time)
+           select $1::uuid, $2, d.day, '9:00 AM'
+             from unnest($3::text[]) with ordinality as d(day, n)
+            order by d.n
+           returning appointment_date, queue_number`,
+          [who, formType, pairs.map((pair) => pair.date)],
+        ),
+      );
+
+    it('takes them in any order', async () => {
+      const [low, high] = await inLockOrder(db, pair(future(13, 1)), pair(future(13, 2)));
+      const stored = await insertDates(resident, [high, low]);
+      expect(stored.rows).toEqual([
+        { appointment_date: high.date, queue_number: 1 },
+        { appointment_date: low.date, queue_number: 1 },
+      ]);
+    });
+
+    // Two writers of the same two dates in opposite order: in row order each held one lock and
+    // waited for the other's, and PostgreSQL ended one of them as a deadlock after a second.
+    it.runIf(engine === 'postgres')(
+      'never deadlock: the writer against the lock order fails at once and may run again',
+      async () => {
+        const [low, high] = await inLockOrder(db, pair(future(13, 3)), pair(future(13, 4)));
+        // Both writers are held at their first row until each waits there, so that each then
+        // holds its first lock when it asks for its second.
+        const holder = await holdBookingLocks(db, [low, high]);
+        const inOrder = insertDates(resident, [low, high]);
+        const againstOrder = insertDates(neighbour, [high, low]);
+        inOrder.catch(() => undefined);
+        againstOrder.catch(() => undefined);
+        await untilWaiting(db, 2);
+        await holder.release();
+        const [first, second] = await Promise.allSettled([inOrder, againstOrder]);
+        expect(first).toMatchObject({ status: 'fulfilled' });
+        expect(second).toMatchObject({
+          status: 'rejected',
+          reason: {
+            code: '40001',
+            message: expect.stringMatching(/is being made at this moment\. Please try again\.$/),
+          },
+        });
+        // Run again, it gets both, each after the first writer's request.
+        const again = await insertDates(neighbour, [high, low]);
+        expect(again.rows.map((row) => row.queue_number)).toEqual([2, 2]);
+      },
+    );
   });
 
   describe('today, decided by the database alone', () => {

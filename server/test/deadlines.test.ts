@@ -10,8 +10,17 @@ import { startServer, type RunningServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { engines, type EngineName } from './harness.js';
 
-// Short beside the 2 s statement below, long enough for a freshly reopened database's first write.
-const DEADLINES = { DATABASE_CALL_TIMEOUT_MS: '1000', DATABASE_TRANSACTION_TIMEOUT_MS: '1500' };
+// The server's own defaults or near them: every ordinary call here, on a busy machine too, must
+// end well within them (a shorter deadline failed the migrations and first writes under load),
+// while the statements that must trip them never end on their own while the test waits.
+const CALL_TIMEOUT_MS = 5_000;
+const TRANSACTION_TIMEOUT_MS = 8_000;
+const DEADLINES = {
+  DATABASE_CALL_TIMEOUT_MS: String(CALL_TIMEOUT_MS),
+  DATABASE_TRANSACTION_TIMEOUT_MS: String(TRANSACTION_TIMEOUT_MS),
+};
+/** Far past every deadline above; PostgreSQL's statement_timeout or the worker's reopen ends it. */
+const ENDLESS_SECONDS = 600;
 const folders: string[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -68,7 +77,7 @@ describe.each(engines())('a database call that does not end, on %s', (engine: En
     await server.ctx.db.exec(`
       create table public.deadline_probe (id int primary key);
       grant select, insert on public.deadline_probe to service_role;
-      create view public.slow_probe as select 1 as one from pg_sleep(2);
+      create view public.slow_probe as select 1 as one from pg_sleep(${ENDLESS_SECONDS});
       grant select on public.slow_probe to service_role;`);
     const key = server.ctx.keys.serviceKey;
     const call = (path: string, init: RequestInit = {}) =>
@@ -107,12 +116,13 @@ describe.each(engines())('a database call that does not end, on %s', (engine: En
   }, 120_000);
 });
 
-describe('transactions on the embedded database', () => {
+// Each case waits out a deadline of several seconds, and the database reopens after some.
+describe('transactions on the embedded database', { timeout: 60_000 }, () => {
   let db: Database;
   const open = async () => {
     db = await openPglite(join(folder(), 'pglite'), undefined, {
-      callTimeoutMs: 1_000,
-      transactionTimeoutMs: 2_000,
+      callTimeoutMs: CALL_TIMEOUT_MS,
+      transactionTimeoutMs: TRANSACTION_TIMEOUT_MS,
     });
     await db.exec('create table t (id int primary key)');
     cleanups.push(() => db.close());
@@ -129,7 +139,9 @@ describe('transactions on the embedded database', () => {
     [
       'a statement that does not end',
       (tx: Parameters<Parameters<Database['transaction']>[0]>[0]) =>
-        tx.query('insert into t values (1)').then(() => tx.query('select pg_sleep(2)')),
+        tx
+          .query('insert into t values (1)')
+          .then(() => tx.query(`select pg_sleep(${ENDLESS_SECONDS})`)),
       DatabaseUnavailableError,
     ],
     [
@@ -137,7 +149,8 @@ describe('transactions on the embedded database', () => {
       (tx: Parameters<Parameters<Database['transaction']>[0]>[0]) =>
         tx
           .query('insert into t values (1)')
-          .then(() => new Promise((resolve) => setTimeout(resolve, 3_000)))
+          // Waits for ever: only the transaction's own deadline can end it.
+          .then(() => new Promise(() => undefined))
           .then(() => tx.query('insert into t values (2)')),
       DatabaseUnavailableError,
     ],

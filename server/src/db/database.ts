@@ -86,6 +86,20 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/**
+ * The transaction collided with another one (a serialization failure, 40001, or a deadlock,
+ * 40P01) and was rolled back; run again, it may well succeed. `code` is the SQLSTATE.
+ */
+export class TransactionConflictError extends DatabaseUnavailableError {
+  constructor(
+    message: string,
+    readonly code: '40001' | '40P01',
+  ) {
+    super(message);
+    this.name = 'TransactionConflictError';
+  }
+}
+
 /** How long database work may take before the caller gets a DatabaseUnavailableError. */
 export interface Deadlines {
   /** Longest wait for one call (a query, a batch, a step of a transaction), in milliseconds. */

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import {
   DatabaseUnavailableError,
+  TransactionConflictError,
   type BatchOptions,
   type Database,
   type Deadlines,
@@ -23,6 +24,9 @@ const DEADLINE_CODES = new Set(['57014', '25P03']);
 function toError(fields: Record<string, unknown>): Error {
   if (typeof fields.code === 'string' && DEADLINE_CODES.has(fields.code)) {
     return new DatabaseUnavailableError(`The database ended the work: ${String(fields.message)}`);
+  }
+  if (fields.code === '40001' || fields.code === '40P01') {
+    return new TransactionConflictError(String(fields.message), fields.code);
   }
   return Object.assign(new Error(String(fields.message)), fields);
 }

@@ -1,4 +1,8 @@
-import { isPostgresError } from '../db/database.js';
+import {
+  isPostgresError,
+  TransactionConflictError,
+  type DatabaseUnavailableError,
+} from '../db/database.js';
 
 /** The error body of the table interface, the shape `PostgrestError` is built from. */
 export interface RestErrorBody {
@@ -48,6 +52,30 @@ export const DATABASE_UNAVAILABLE: RestErrorBody = {
   details: null,
   hint: 'Try again in a moment',
 };
+
+/** A request that collided with another one twice over (a serialization failure or deadlock). */
+export function transactionConflict(code: string): RestErrorBody {
+  return {
+    code,
+    message: 'The request ran into another one at the same moment and was not carried out',
+    details: null,
+    hint: 'Try again in a moment',
+  };
+}
+
+/**
+ * The 503 reply of a database that cannot take the request now: past a deadline, or a
+ * transaction conflict that a second run did not get past. `Retry-After` in seconds.
+ */
+export function unavailableReply(error: DatabaseUnavailableError): {
+  body: RestErrorBody;
+  retryAfter: string;
+} {
+  if (error instanceof TransactionConflictError) {
+    return { body: transactionConflict(error.code), retryAfter: '1' };
+  }
+  return { body: DATABASE_UNAVAILABLE, retryAfter: '1' };
+}
 
 // SQLSTATE classes that describe what the request asked for (bad values, constraint and
 // privilege refusals, a rule raising its own message). Their texts are the database's answer to

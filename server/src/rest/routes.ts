@@ -1,17 +1,22 @@
 import { Hono, type Context } from 'hono';
 import { etag } from 'hono/etag';
 import type { ServerContext } from '../context.js';
-import { DatabaseUnavailableError, isPostgresError, type Queryable } from '../db/database.js';
+import {
+  DatabaseUnavailableError,
+  isPostgresError,
+  TransactionConflictError,
+  type Queryable,
+} from '../db/database.js';
 import { readJsonBody } from '../http/body.js';
 import { identifyCaller, sessionEnded, type Caller } from './caller.js';
 import { SchemaCache, type Relation } from './catalog.js';
 import { callStatement, RoutineCache } from './rpc.js';
 import {
   bodyTooLarge,
-  DATABASE_UNAVAILABLE,
   fromPostgresError,
   INTERNAL_ERROR,
   RestError,
+  unavailableReply,
   type RestErrorBody,
 } from './errors.js';
 import {
@@ -428,7 +433,8 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
         Allow: ['OPTIONS', ...METHODS].join(','),
       });
     }
-    caller = identifyCaller(c, ctx);
+    const who = identifyCaller(c, ctx);
+    caller = who;
     checkProfile(c);
     const accept = parseAccept(c.req.header('accept'));
     const prefs = parsePreferences(c.req.header('prefer'));
@@ -445,7 +451,14 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     // one batch.
     const mayRefuseAfter = accept.isObject || prefs.maxAffected !== undefined;
     const canBatch = !prefs.rollback && (isRead || !mayRefuseAfter);
-    const reply = await execute(ctx, caller, c, plan, prefs, canBatch, isRead);
+    const run = () => execute(ctx, who, c, plan, prefs, canBatch, isRead);
+    // A transaction that collided with another one was rolled back whole; one more run
+    // usually gets through (the booking rule refuses a lock it cannot wait for safely).
+    const reply = await run().catch((error: unknown) => {
+      if (!(error instanceof TransactionConflictError)) throw error;
+      console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}; running it again`);
+      return run();
+    });
     return new Response(c.req.method === 'HEAD' ? null : reply.body, {
       status: reply.status,
       headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...reply.headers },
@@ -460,7 +473,8 @@ function failureResponse(c: Context, error: unknown, caller: Caller | undefined)
   if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
   if (error instanceof DatabaseUnavailableError) {
     console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
-    return errorResponse(DATABASE_UNAVAILABLE, 503, { 'Retry-After': '1' });
+    const { body, retryAfter } = unavailableReply(error);
+    return errorResponse(body, 503, { 'Retry-After': retryAfter });
   }
   if (isPostgresError(error) && error.code === 'PT401') {
     // The token's session has ended (signed out, or its password changed).
@@ -497,7 +511,8 @@ async function handleRpc(
         Allow: 'OPTIONS,GET,HEAD,POST',
       });
     }
-    caller = identifyCaller(c, ctx);
+    const who = identifyCaller(c, ctx);
+    caller = who;
     checkProfile(c);
     let values: Row;
     if (isRead) {
@@ -520,7 +535,13 @@ async function handleRpc(
       reply: (outcome) => ({ status: 200, body: outcome.body ?? 'null', headers: {} }),
     };
     const prefs = parsePreferences(c.req.header('prefer'));
-    const reply = await execute(ctx, caller, c, plan, prefs, !prefs.rollback, isRead);
+    const run = () => execute(ctx, who, c, plan, prefs, !prefs.rollback, isRead);
+    // As for table requests: a transaction that collided with another is run once more.
+    const reply = await run().catch((error: unknown) => {
+      if (!(error instanceof TransactionConflictError)) throw error;
+      console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}; running it again`);
+      return run();
+    });
     return new Response(c.req.method === 'HEAD' ? null : reply.body, {
       status: reply.status,
       // A poller asks again with If-None-Match (see the etag middleware below); it must never be
