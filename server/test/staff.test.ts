@@ -323,6 +323,68 @@ describe.each(engines())('serving the queue on %s', (engine) => {
     await expect(db.query('delete from public.staff_actions')).rejects.toThrow(/cannot be changed/);
   });
 
+  it('frees the place of a cancelled or absent request for the slot count and the booking rule', async () => {
+    const date = future(5, 2);
+    await db.query(
+      `insert into public.appointment_times (form_type, label, position, capacity)
+       values ('Tax Alerts', '7:30 AM', 1, 1)`,
+    );
+    const slots = async () =>
+      (
+        await db.query<{ slots_left: number }>(
+          `select slots_left from public.available_slots($1, 'Tax Alerts')`,
+          [date],
+        )
+      ).rows[0]?.slots_left;
+    const first = await createResident(db, 'Aquino');
+    const second = await createResident(db, 'Ramos');
+    const held = await bookAs(db, first, TAX, date, '7:30 AM');
+    expect(await slots()).toBe(0);
+    await expect(bookAs(db, second, TAX, date, '7:30 AM')).rejects.toThrow(/fully booked/);
+    for (const [status, left] of [
+      ['cancelled', 1],
+      ['waiting', 0],
+      ['absent', 1],
+      ['served', 0],
+    ] as const) {
+      await asRole(db, 'authenticated', clerk, (tx) =>
+        tx.query('select * from public.set_service_status($1, $2)', [held.id, status]),
+      );
+      expect(await slots()).toBe(left);
+    }
+    await asRole(db, 'authenticated', clerk, (tx) =>
+      tx.query(`select * from public.set_service_status($1, 'cancelled')`, [held.id]),
+    );
+    const taken = await bookAs(db, second, TAX, date, '7:30 AM');
+    expect(taken.queue_number).toBe(held.queue_number + 1);
+  });
+
+  it('refuses closed days in the booking rule and the slot count, as weekends', async () => {
+    const monday = future(6, 1);
+    await db.query(`insert into public.closed_days (day, reason) values ($1, 'City Day')`, [
+      monday,
+    ]);
+    const someone = await createResident(db, 'Garcia');
+    await expect(bookAs(db, someone, BIRTH, monday)).rejects.toThrow(
+      `The offices are closed on ${monday} (City Day). Please choose another day.`,
+    );
+    const left = await db.query<{ slots_left: number }>(
+      `select slots_left from public.available_slots($1, $2)`,
+      [monday, BIRTH],
+    );
+    expect(left.rows.length).toBeGreaterThan(0);
+    expect(left.rows.every((row) => row.slots_left === 0)).toBe(true);
+    // Asked on that Monday's morning, the first bookable day is the Tuesday after.
+    const next = await db.query<{ day: string }>(
+      `select to_char(public.next_bookable_date(($1 || ' 09:00')::timestamp at time zone $2),
+         'YYYY-MM-DD') as day`,
+      [monday, CITY_ZONE],
+    );
+    expect(next.rows[0]?.day).toBe(future(6, 2));
+    await db.query('delete from public.closed_days where day = $1', [monday]);
+    await expect(bookAs(db, someone, BIRTH, monday)).resolves.toMatchObject({ queue_number: 1 });
+  });
+
   it('starts every resident request as waiting, whatever the writer sends', async () => {
     const someone = await createResident(db, 'Mendoza');
     const failure = await asRole(db, 'authenticated', someone, (tx) =>
