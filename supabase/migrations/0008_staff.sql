@@ -117,6 +117,9 @@ $$;
 
 create index form_requests_queue_day_idx
   on public.form_requests (appointment_date, service_status, form_type);
+-- The board reads the calls of today only.
+create index form_requests_called_at_idx
+  on public.form_requests (called_at) where called_at is not null;
 
 -- Staff may read requests of the form types they serve. The resident's own policy stays.
 create policy form_requests_select_staff on public.form_requests
@@ -262,6 +265,25 @@ begin
 end
 $$;
 
+-- The form types a call is about: those asked for that the caller serves, or all they serve;
+-- null stands for every form type (a supervisor asking for no particular ones).
+create function public.chosen_form_types(p_form_types text[]) returns text[]
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select case public.staff_role()
+    when 'supervisor' then p_form_types
+    when 'clerk' then coalesce((
+      select pg_catalog.array_agg(f.form_type)
+      from public.staff_form_types f
+      where f.user_id = auth.uid()
+        and (p_form_types is null or f.form_type = any (p_form_types))), '{}')
+    else '{}'::text[]
+  end
+$$;
+
 -- A day's requests of the form types the caller serves (and of `p_form_types` when given), in
 -- queue order. The date is the city's today unless one is given.
 create function public.staff_queue(p_date text default null, p_form_types text[] default null)
@@ -273,17 +295,25 @@ set search_path = ''
 as $$
 declare
   v_day text := coalesce(p_date, pg_catalog.to_char(public.city_today(), 'YYYY-MM-DD'));
+  v_types text[] := public.chosen_form_types(p_form_types);
 begin
   perform public.require_staff();
   perform public.check_calendar_date(v_day);
+  -- One join for the whole day: a function per row would cost a query per row.
   return query
-  select q.*
+  select r.id, r.form_type, r.appointment_date::text, r.appointment_time,
+    coalesce(own.position, def.position, 2147483647), r.queue_number, r.purpose,
+    r.service_status, r.counter_name, r.called_at, r.is_pending,
+    u.surname, u.first_name, u.middle_name, u.contact_number, u.email
   from public.form_requests r
-  cross join lateral public.queue_entry_of(r.id) q
+  left join public.users u on u.user_id = r.user_id
+  left join public.appointment_times own
+    on own.form_type = r.form_type and own.label = r.appointment_time
+  left join public.appointment_times def
+    on def.form_type is null and def.label = r.appointment_time
   where r.appointment_date = v_day
-    and public.serves_form_type(r.form_type)
-    and (p_form_types is null or r.form_type = any (p_form_types))
-  order by public.schedule_position(r.form_type, r.appointment_time), r.queue_number, r.form_type;
+    and (v_types is null or r.form_type = any (v_types))
+  order by coalesce(own.position, def.position, 2147483647), r.queue_number, r.form_type;
 end
 $$;
 
@@ -306,6 +336,7 @@ as $$
 declare
   v_day text := coalesce(p_date, pg_catalog.to_char(public.city_today(), 'YYYY-MM-DD'));
   v_counter text := pg_catalog.btrim(coalesce(p_counter, ''));
+  v_types text[] := public.chosen_form_types(p_form_types);
   v_id bigint;
 begin
   perform public.require_staff();
@@ -323,11 +354,14 @@ begin
     pg_catalog.hashtext('public.call_next'), pg_catalog.hashtext(v_day));
   select r.id into v_id
   from public.form_requests r
+  left join public.appointment_times own
+    on own.form_type = r.form_type and own.label = r.appointment_time
+  left join public.appointment_times def
+    on def.form_type is null and def.label = r.appointment_time
   where r.appointment_date = v_day
     and r.service_status = 'waiting'
-    and public.serves_form_type(r.form_type)
-    and (p_form_types is null or r.form_type = any (p_form_types))
-  order by public.schedule_position(r.form_type, r.appointment_time), r.queue_number, r.id
+    and (v_types is null or r.form_type = any (v_types))
+  order by coalesce(own.position, def.position, 2147483647), r.queue_number, r.id
   limit 1
   for update of r;
   if v_id is null then
@@ -621,7 +655,8 @@ create policy appointment_times_delete_supervisor on public.appointment_times
 -- check the caller themselves; the board is open to all.
 revoke all on function public.staff_role(), public.is_supervisor(),
   public.serves_form_type(text), public.form_requests_service_start(),
-  public.schedule_position(text, text), public.staff_actions_append_only(),
+  public.schedule_position(text, text), public.chosen_form_types(text[]),
+  public.staff_actions_append_only(),
   public.log_staff_action(), public.queue_entry_of(bigint), public.require_staff(),
   public.staff_queue(text, text[]), public.call_next(text, text[], text),
   public.set_service_status(bigint, text, text), public.board_calls(text[], integer),
