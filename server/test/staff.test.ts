@@ -385,6 +385,81 @@ describe.each(engines())('serving the queue on %s', (engine) => {
     await expect(bookAs(db, someone, BIRTH, monday)).resolves.toMatchObject({ queue_number: 1 });
   });
 
+  it.each([
+    [
+      'form_types',
+      'insert',
+      `insert into public.form_types (name) values ('Boat Permit')`,
+      'Boat Permit',
+    ],
+    [
+      'form_types',
+      'update',
+      `update public.form_types set is_offered = false where name = 'Boat Permit'`,
+      'Boat Permit',
+    ],
+    [
+      'appointment_times',
+      'insert',
+      `insert into public.appointment_times (form_type, label, position, capacity) values ('Boat Permit', '6:00 AM', 1, 2)`,
+      null,
+    ],
+    [
+      'closed_days',
+      'insert',
+      `insert into public.closed_days (day) values ('2099-06-12')`,
+      '2099-06-12',
+    ],
+    [
+      'closed_days',
+      'delete',
+      `delete from public.closed_days where day = '2099-06-12'`,
+      '2099-06-12',
+    ],
+    ['city_settings', 'update', 'select public.set_max_requests_per_resident(5)', 'true'],
+    [
+      'staff_members',
+      'insert',
+      `select public.save_staff_member($1, 'Tess', 'clerk', '{"Tax Alerts"}')`,
+      null,
+    ],
+    [
+      'staff_form_types',
+      'insert',
+      `select public.save_staff_member($1, 'Tess', 'clerk', '{"Tax Alerts","Birth Certificate"}')`,
+      null,
+    ],
+  ])(
+    'logs a supervisor’s change of %s (%s) with who made it',
+    async (table, action, sql, subject) => {
+      const boss = await createStaff(db, 'supervisor');
+      const newcomer = await createResident(db, 'Tess');
+      const before = await db.query<{ id: string }>(
+        'select coalesce(max(id), 0)::text as id from public.staff_actions',
+      );
+      await asRole(db, 'authenticated', boss, (tx) =>
+        tx.query(sql, sql.includes('$1') ? [`${newcomer}@example.org`] : []),
+      );
+      const logged = await db.query<{
+        actor: string;
+        subject: string;
+        before: unknown;
+        after: unknown;
+      }>(
+        `select actor::text, subject, before, after from public.staff_actions
+       where id > $1 and subject_table = $2 and action = $3 order by id desc limit 1`,
+        [before.rows[0]?.id, table, action],
+      );
+      expect(logged.rows[0]).toMatchObject({ actor: boss });
+      if (subject) expect(logged.rows[0]?.subject).toBe(subject);
+      const row = logged.rows[0];
+      expect([row?.before === null, row?.after === null]).toEqual([
+        action === 'insert',
+        action === 'delete',
+      ]);
+    },
+  );
+
   it('starts every resident request as waiting, whatever the writer sends', async () => {
     const someone = await createResident(db, 'Mendoza');
     const failure = await asRole(db, 'authenticated', someone, (tx) =>
