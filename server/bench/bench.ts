@@ -435,7 +435,15 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     const overbooked = await overbookingCheck(url, anonKey, serviceKey, residents, date);
     const peakMb = peakMemoryMb(child.pid!);
     // The city's side: "Call next" and the refreshes of boards and consoles.
-    const queue = await benchQueue(url, anonKey, serviceKey, residents, bookingDates[59]!, SECONDS);
+    const queue = await benchQueue(
+      url,
+      anonKey,
+      serviceKey,
+      residents,
+      bookingDates[59]!,
+      bookingDates[58]!,
+      SECONDS,
+    );
 
     // Sign-ins again on a server left with libuv's default pool of four threads.
     child.kill('SIGTERM');

@@ -48,6 +48,7 @@ export async function benchQueue(
   serviceKey: string,
   accounts: Account[],
   date: string,
+  consoleDate: string,
   seconds: number,
 ): Promise<QueueFigures> {
   const rest = `${url}/rest/v1`;
@@ -81,17 +82,21 @@ export async function benchQueue(
     ),
     'their form type',
   );
-  // A long queue: more waiting requests than twenty clerks can call in the time given.
-  const waiting = 4000;
-  for (let at = 0; at < waiting; at += 100) {
-    const rows = Array.from({ length: 100 }, (_, i) => ({
-      user_id: accounts[(at + i) % accounts.length]!.id,
-      form_type: FORM_TYPE,
-      appointment_date: date,
-      appointment_time: '8:00 AM',
-    }));
-    await check(send(`${rest}/form_requests`, serviceKey, serviceKey, rows), 'bookings');
-  }
+  // A long day's queue for "Call next" (600 waiting), and a form type's usual day (80, eight
+  // times of ten) for the console's refresh.
+  const bookDay = async (day: string, count: number) => {
+    for (let at = 0; at < count; at += 100) {
+      const rows = Array.from({ length: Math.min(100, count - at) }, (_, i) => ({
+        user_id: accounts[(at + i) % accounts.length]!.id,
+        form_type: FORM_TYPE,
+        appointment_date: day,
+        appointment_time: '8:00 AM',
+      }));
+      await check(send(`${rest}/form_requests`, serviceKey, serviceKey, rows), 'bookings');
+    }
+  };
+  await bookDay(date, 600);
+  await bookDay(consoleDate, 80);
 
   const latencies: number[] = [];
   let errors = 0;
@@ -111,12 +116,15 @@ export async function benchQueue(
           body: JSON.stringify({ p_counter: `Counter ${i}`, p_date: date }),
         });
         const called = (await res.json()) as unknown[];
+        // An empty answer: the queue is done before the time is.
+        if (res.ok && Array.isArray(called) && called.length === 0) return;
         if (!res.ok || !Array.isArray(called) || called.length !== 1) errors += 1;
         else latencies.push(performance.now() - sent);
       }
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
+  // Calls that came back empty ended a clerk's loop; the rate is over the time the calls took.
   latencies.sort((a, b) => a - b);
 
   const boardUrl = `${rest}/rpc/board_calls?p_form_types=${encodeURIComponent(`{"${FORM_TYPE}"}`)}`;
@@ -135,7 +143,7 @@ export async function benchQueue(
     duration: seconds,
     headers: { apikey: anonKey, 'if-none-match': boardTag },
   });
-  const consoleUrl = `${rest}/rpc/staff_queue?p_date=${date}`;
+  const consoleUrl = `${rest}/rpc/staff_queue?p_date=${consoleDate}`;
   const consoleHeaders = { apikey: anonKey, authorization: `Bearer ${clerks[0]!.token}` };
   const consoleTag =
     (await fetch(consoleUrl, { headers: consoleHeaders })).headers.get('etag') ?? '';
@@ -190,7 +198,7 @@ export function printQueue(figures: QueueFigures): void {
     `${boardNotModified.perSecond.toFixed(0)} req/s, p99 ${boardNotModified.p99} ms [not 304: ${boardNotModified.non304}]`,
   );
   line(
-    'console refresh, 304 (20 connections):',
+    "console refresh of a day's 80, 304 (20 conn.):",
     `${consoleNotModified.perSecond.toFixed(0)} req/s, p99 ${consoleNotModified.p99} ms [not 304: ${consoleNotModified.non304}]`,
   );
   // Boards poll every second and consoles every 1.5 s: one process carries about this many.

@@ -429,23 +429,32 @@ $$;
 create function public.board_calls(p_form_types text[] default null, p_per_form_type integer default 6)
 returns table (form_type text, queue_number integer, counter_name text, called_at timestamptz,
   service_status text)
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
+#variable_conflict use_column
+declare
+  -- The start of today in the city, worked out once: the index on called_at then finds today's
+  -- calls without looking at any other request.
+  v_since timestamptz := public.city_today()::timestamp at time zone public.city_time_zone();
+  v_most integer := least(greatest(coalesce(p_per_form_type, 6), 1), 20);
+begin
+  return query
   select c.form_type, c.queue_number, c.counter_name, c.called_at, c.service_status
   from (
     select r.form_type, r.queue_number, r.counter_name, r.called_at, r.service_status,
       pg_catalog.row_number() over (partition by r.form_type order by r.called_at desc, r.id desc)
         as n
     from public.form_requests r
-    where r.called_at >= (public.city_today()::timestamp at time zone public.city_time_zone())
+    where r.called_at >= v_since
       and r.service_status in ('called', 'served')
       and (p_form_types is null or r.form_type = any (p_form_types))
   ) c
-  where c.n <= least(greatest(coalesce(p_per_form_type, 6), 1), 20)
-  order by c.form_type, c.called_at desc
+  where c.n <= v_most
+  order by c.form_type, c.called_at desc;
+end
 $$;
 
 -- Supervisors' settings --------------------------------------------------------------------------
