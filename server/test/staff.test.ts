@@ -16,6 +16,7 @@ interface Ids {
   tax: string;
   resident: string;
   clerk: string;
+  own: string;
 }
 
 /** Ends a transaction with a rollback, carrying what the attempt came to. */
@@ -35,6 +36,7 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
   let supervisor: string;
   let birthRequest: string;
   let taxRequest: string;
+  let ownRequest: string;
   const day = future(2, 2);
 
   beforeAll(async () => {
@@ -48,6 +50,7 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
     supervisor = await createStaff(db, 'supervisor');
     birthRequest = (await bookAs(db, neighbour, BIRTH, day)).id;
     taxRequest = (await bookAs(db, neighbour, TAX, day)).id;
+    ownRequest = (await bookAs(db, resident, TAX, day)).id;
   });
   afterAll(() => cleanup?.());
 
@@ -134,6 +137,18 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
       'set_service_status on a form type not served',
       `select * from public.set_service_status($1, 'served')`,
       (i) => [i.tax],
+      ['refused', 'refused', 'refused', 'refused', 'rows', 'refused'],
+    ],
+    [
+      "a resident's own request: change its status",
+      `update public.form_requests set service_status = 'cancelled', is_pending = false where id = $1 and user_id = auth.uid() returning id`,
+      (i) => [i.own],
+      ['refused', 'refused', 'refused', 'refused', 'refused', 'none'],
+    ],
+    [
+      "a resident's own request: mark it through the function",
+      `select * from public.set_service_status($1, 'served')`,
+      (i) => [i.own],
       ['refused', 'refused', 'refused', 'refused', 'rows', 'refused'],
     ],
     [
@@ -228,7 +243,11 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
     ),
   )('$what as $caller: $expected', async ({ sql, params, caller, expected }) => {
     expect(
-      await attempt(caller, sql, params({ birth: birthRequest, tax: taxRequest, resident, clerk })),
+      await attempt(
+        caller,
+        sql,
+        params({ birth: birthRequest, tax: taxRequest, resident, clerk, own: ownRequest }),
+      ),
     ).toBe(expected);
   });
 });
