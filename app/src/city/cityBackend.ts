@@ -150,8 +150,10 @@ export async function signOutStaff(): Promise<void> {
 }
 
 export async function fetchQueue(date: string): Promise<QueueEntry[]> {
+  // A poll: it asks again itself in a moment, so the library's own retries (up to 7 s of
+  // waiting) would only hold the list stale for longer.
   return unwrap<QueueEntry[]>(
-    await staffBackend().rpc('staff_queue', { p_date: date }, { get: true }),
+    await staffBackend().rpc('staff_queue', { p_date: date }, { get: true }).retry(false),
   );
 }
 
@@ -190,7 +192,8 @@ export async function fetchBoard(
   formTypes: readonly string[],
 ): Promise<BoardCall[]> {
   const args = formTypes.length > 0 ? { p_form_types: arrayLiteral(formTypes) } : undefined;
-  return unwrap<BoardCall[]>(await client.rpc('board_calls', args, { get: true }));
+  // As for the console's list: the board's poll asks again itself.
+  return unwrap<BoardCall[]>(await client.rpc('board_calls', args, { get: true }).retry(false));
 }
 
 export async function fetchCityRules(): Promise<CityRules | null> {
