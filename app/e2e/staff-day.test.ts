@@ -103,7 +103,10 @@ describe('a day at the office', () => {
     await desk.keyboard.type(PASSWORD);
     await desk.keyboard.press('Enter');
     await desk.getByRole('button', { name: 'Call next (Alt+N)' }).waitFor();
-    await desk.getByRole('textbox', { name: 'Day', exact: true }).fill(isoDate(day));
+    // The day by keys, as the browser's date field takes them: month, day, year.
+    const [year, month, date] = isoDate(day).split('-');
+    await desk.getByRole('textbox', { name: 'Day', exact: true }).focus();
+    await desk.keyboard.type(`${month}${date}${year}`);
     await desk.getByRole('cell', { name: 'Magbanua, Amihan Reyes' }).waitFor();
     await expectAccessible(desk, "the console's queue");
     await saveScreenshot(desk, 'desk-queue');
@@ -115,7 +118,9 @@ describe('a day at the office', () => {
     await expectAccessible(board, 'the board');
 
     // Call next from the keyboard: the clerk sees the resident's name, the board the number.
-    await desk.getByRole('textbox', { name: 'Counter', exact: true }).fill('Counter 2');
+    await desk.getByRole('textbox', { name: 'Counter', exact: true }).focus();
+    await desk.keyboard.press('ControlOrMeta+a');
+    await desk.keyboard.type('Counter 2');
     await desk.keyboard.press('Alt+N');
     const current = desk.getByTestId('current-request');
     await current.getByText('Number 1').waitFor();
