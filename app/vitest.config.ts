@@ -13,9 +13,11 @@ export default defineConfig({
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
-    // Screens load their code on first use; the registration and request forms bring the date
-    // pickers along, which in jsdom on a busy machine can take longer than the default 5 s.
-    testTimeout: 15_000,
+    // Drawing the screens in jsdom is work for the processor alone (the registration and request
+    // forms bring the date pickers along): a test that takes 2 s on a quiet machine takes ten
+    // times that on a busy one. The limits are there to end a test that hangs, not to time it.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     unstubGlobals: true,
     // The colour library's own modules import each other without file extensions, which only
     // a bundler resolves; let Vite process it instead of Node. The icons go through Vite too,

@@ -319,18 +319,14 @@ describe('the other ways into the form', () => {
     await saveScreenshot(page, 'health-form');
   });
 
-  it('opens the tax assessment form from its tax topic', async (context) => {
+  it('opens the tax assessment form from its tax topic', async () => {
     const email = newEmail('taxes');
     await createResident(app.server, email, PASSWORD);
     const page = await signedInPhone(email);
     await page.getByRole('button', { name: /^Pay\s*Taxes$/ }).tap();
+    // A tax screen without this topic is a fault of the screen: the wait fails the test.
     const topic = page.getByRole('button', { name: 'Tax Assessment', exact: true });
-    try {
-      await topic.waitFor({ timeout: 5_000 });
-    } catch {
-      // The tax screen is built on its own; without its topic cards there is nothing to drive.
-      context.skip();
-    }
+    await topic.waitFor();
     await expectAccessible(page, 'the tax payment screen');
     await topic.tap();
     await page.getByRole('heading', { name: 'Tax Assessment Form' }).waitFor();

@@ -20,6 +20,7 @@ import pg from 'pg';
 import { makeApiKeys } from '../src/auth/keys.js';
 import { freePort, startCluster, type Cluster } from '../test/postgres-cluster.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
+import { slowClientsRound } from './slow-clients.js';
 import {
   FORM_TYPES,
   Recorder,
@@ -51,6 +52,7 @@ function serverEnv(secret: string, extra: Record<string, string> = {}): Record<s
     JWT_SECRET: secret,
     RATE_LIMIT_SIGNUP: '1000000',
     RATE_LIMIT_TOKEN: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...extra,
   };
 }
@@ -336,6 +338,7 @@ async function main(): Promise<void> {
 
   await crashEmbedded(secret, serviceKey);
   await abuse(secret);
+  await slowClientsRound(secret, check);
 
   console.log(
     failures.length === 0 ? '\nsoak: every check held' : `\nsoak: ${failures.length} checks failed`,

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { authRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
-import { DatabaseUnavailableError } from './db/database.js';
+import { DatabaseUnavailableError, unavailableAnswer } from './db/database.js';
 import { avatarRoutes } from './avatars/routes.js';
 import { apiCors, openGetCors } from './http/cors.js';
 import { requireApiKey } from './http/api-key.js';
@@ -15,6 +15,25 @@ import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
 
 const restBodyTooLarge = (c: Context) => c.json(bodyTooLarge().body, 413);
+
+/**
+ * The services' paths. Nothing under them is a screen of the app, so a path that none of their
+ * routes knows (another version, a service this server does not run) is answered as an API
+ * answers it, never with the app's page.
+ */
+export const API_PREFIXES = [
+  '/rest',
+  '/auth',
+  '/storage',
+  '/functions',
+  '/realtime',
+  '/available_slots',
+  '/api',
+  '/media',
+];
+
+const notFound = (c: Context) =>
+  c.json({ code: '404', message: 'Not found' }, 404, { 'Cache-Control': 'no-store' });
 
 /** Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. */
 export function buildApp(ctx: ServerContext): Hono {
@@ -46,17 +65,17 @@ export function buildApp(ctx: ServerContext): Hono {
   app.route('/available_slots', slotRoutes(ctx));
   app.route('/api', avatarRoutes());
   app.route('/media', mediaRoutes());
+  for (const prefix of API_PREFIXES) app.all(`${prefix}/*`, notFound);
   app.route('/', staticAppRoutes(ctx));
+  app.notFound(notFound);
 
   app.onError((error, c) => {
     // A database past its deadline is a passing condition, not a fault of this request.
     if (error instanceof DatabaseUnavailableError) {
       console.error(`${c.req.method} ${c.req.path}: ${error.message}`);
-      c.header('Retry-After', '1');
-      return c.json(
-        { code: 'database_unavailable', message: 'The database did not answer in time; try again' },
-        503,
-      );
+      const { message, retryAfter } = unavailableAnswer(error);
+      c.header('Retry-After', retryAfter);
+      return c.json({ code: 'database_unavailable', message }, 503);
     }
     console.error(`unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
     return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);

@@ -1,4 +1,3 @@
-import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
@@ -10,7 +9,7 @@ import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { applyCitySettings } from './db/city-settings.js';
 import { lockDataFolder } from './db/data-lock.js';
-import { answerClientErrors } from './http/client-error.js';
+import { listenAtEdge } from './http/edge.js';
 import { batchedLineWriter } from './http/request-log.js';
 import type { Settings } from './settings.js';
 
@@ -59,29 +58,21 @@ export async function startServer(
   };
   // Filled in once the app is built; until then every request is answered 503.
   const served: { app?: (request: Request, env: unknown) => Response | Promise<Response> } = {};
-  const server = await new Promise<ServerType>((resolve, reject) => {
-    const s = serve(
-      {
-        fetch: (request: Request, env: unknown) =>
-          served.app
-            ? track(served.app(request, env))
-            : new Response(STARTING, {
-                status: 503,
-                headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
-              }),
-        port: settings.port,
-        hostname: settings.host,
-      },
-      () => resolve(s),
-    );
-    s.once('error', reject);
-  });
-  await answerClientErrors(server);
+  const server = await listenAtEdge(
+    (request, env) =>
+      served.app
+        ? track(served.app(request, env))
+        : new Response(STARTING, {
+            status: 503,
+            headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
+          }),
+    { port: settings.port, host: settings.host, edge: settings.edge },
+  );
   const closeListener = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
       // Keep-alive connections would hold close() open.
-      (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      server.closeAllConnections();
     });
 
   let releaseLock: (() => Promise<void>) | undefined;

@@ -52,6 +52,22 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, { headersTimeoutMs: 5000, requestTimeoutMs: 10000, maxConnectionsPerAddress: 256 }],
+    [
+      { HEADERS_TIMEOUT_MS: '300', REQUEST_TIMEOUT_MS: '600', MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { headersTimeoutMs: 300, requestTimeoutMs: 600, maxConnectionsPerAddress: 0 },
+    ],
+    // Behind proxies every connection is a proxy's: no cap unless one is given.
+    [{ TRUSTED_PROXIES: '1' }, { maxConnectionsPerAddress: 0 }],
+    [
+      { TRUSTED_PROXIES: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' },
+      { maxConnectionsPerAddress: 500 },
+    ],
+  ])('reads the request deadlines and the connection cap from %j', (env, edge) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), ...env }).edge).toMatchObject(edge);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['HOST', 'not a host'],
@@ -63,6 +79,12 @@ describe('settings', () => {
     ['RATE_LIMIT_TOKEN', '-1'],
     ['CIVORA_TEST_API_VERSION', 'two'],
     ['CIVORA_TEST_API_VERSION', '0'],
+    ['HEADERS_TIMEOUT_MS', '5 s'],
+    ['HEADERS_TIMEOUT_MS', '10'],
+    ['REQUEST_TIMEOUT_MS', '99'],
+    // Shorter than the default deadline of the headers, which it includes.
+    ['REQUEST_TIMEOUT_MS', '1000'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '-5'],
   ])('names %s when it is %j', (name, value) => {
     let caught: unknown;
     try {

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEADLINES, type Deadlines } from './db/database.js';
+import { DEFAULT_EDGE_SETTINGS, type EdgeSettings } from './http/edge.js';
 
 /** Every setting of the server, read once from the environment and checked. */
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   maxRowsPerReply: number;
   /** Most rows one insert may carry; more are refused. */
   maxRowsPerInsert: number;
+  /** Deadlines for receiving a request and the cap on connections per client address. */
+  edge: EdgeSettings;
   /**
    * For browser tests only: the interface version that /runtime-config.js announces instead of
    * the server's own, so that a test can play a newer server to an app copy it has installed.
@@ -120,6 +123,45 @@ function readJwtSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+/**
+ * The deadlines of a request's headers and body and the cap on one address's connections, as
+ * the whole server and the slot platform alone read them. Behind proxies every connection comes
+ * from a proxy, so there the cap is off unless it is given.
+ */
+export function readEdgeSettings(env: Env, trustedProxies = 0): EdgeSettings {
+  const headersTimeoutMs = readInteger(
+    env,
+    'HEADERS_TIMEOUT_MS',
+    DEFAULT_EDGE_SETTINGS.headersTimeoutMs,
+    100,
+    600_000,
+  );
+  const requestTimeoutMs = readInteger(
+    env,
+    'REQUEST_TIMEOUT_MS',
+    DEFAULT_EDGE_SETTINGS.requestTimeoutMs,
+    100,
+    3_600_000,
+  );
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new SettingsError(
+      'REQUEST_TIMEOUT_MS',
+      `${requestTimeoutMs} is shorter than HEADERS_TIMEOUT_MS (${headersTimeoutMs})`,
+    );
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnectionsPerAddress: readInteger(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      trustedProxies > 0 ? 0 : DEFAULT_EDGE_SETTINGS.maxConnectionsPerAddress,
+      0,
+      1_000_000,
+    ),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = readInteger(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
@@ -141,6 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('CITY_TIME_ZONE', `"${cityTimeZone}" is not a known time zone`);
   }
   const windowMs = readInteger(env, 'RATE_LIMIT_WINDOW_SECONDS', 300, 1, 86400) * 1000;
+  const trustedProxies = readInteger(env, 'TRUSTED_PROXIES', 0, 0, 10);
   return {
     port,
     host,
@@ -149,7 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret: readJwtSecret(env, dataDir),
     cityTimeZone,
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
-    trustedProxies: readInteger(env, 'TRUSTED_PROXIES', 0, 0, 10),
+    trustedProxies,
     apiVersionForTests:
       env.CIVORA_TEST_API_VERSION?.trim() || undefined
         ? readInteger(env, 'CIVORA_TEST_API_VERSION', 0, 1, 1_000_000)
@@ -178,5 +221,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     maxRowsPerReply: readInteger(env, 'MAX_ROWS_PER_REPLY', 1_000, 1, 1_000_000),
     maxRowsPerInsert: readInteger(env, 'MAX_ROWS_PER_INSERT', 100, 1, 100_000),
+    edge: readEdgeSettings(env, trustedProxies),
   };
 }

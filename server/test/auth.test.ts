@@ -4,6 +4,9 @@ import { signJwt } from '../src/auth/jwt.js';
 import { engines, startTestServer, uniqueEmail, type TestServer } from './harness.js';
 
 const PASSWORD = 'correct horse 1';
+// bcrypt's limit is in bytes, and the refusal says so.
+const TOO_LONG =
+  'Password cannot be longer than 72 bytes (letters with accents and symbols such as € take 2 to 4 bytes each)';
 
 function expectAuthError(error: AuthError | null, status: number, code: string, message: string) {
   expect(error, `expected ${code}`).not.toBeNull();
@@ -99,20 +102,32 @@ describe.each(engines())('accounts on %s', (engine) => {
       'weak_password',
       'Password should be at least 6 characters.',
     ],
-    [
-      'a password over 72 bytes',
-      null,
-      'é'.repeat(37),
-      400,
-      'validation_failed',
-      'Password cannot be longer than 72 characters',
-    ],
+    ['a password over 72 bytes', null, 'é'.repeat(37), 400, 'validation_failed', TOO_LONG],
   ])('refuses sign-up with %s', async (_case, email, password, status, code, message) => {
     const { data, error } = await server
       .client()
       .auth.signUp({ email: email ?? uniqueEmail(), password });
     expectAuthError(error, status, code, message);
     expect(data.user).toBeNull();
+  });
+
+  // bcrypt reads 72 bytes of UTF-8; the refusal counts them as it says it does, and every
+  // password within them is taken whatever its characters.
+  it.each([
+    ['72 plain letters', 'p'.repeat(72), true],
+    ['24 euro signs (72 bytes)', '€'.repeat(24), true],
+    ['18 emoji (72 bytes)', '🙂'.repeat(18), true],
+    ['73 plain letters', 'p'.repeat(73), false],
+    ['25 euro signs (25 characters, 75 bytes)', '€'.repeat(25), false],
+    ['71 letters and one é (73 bytes)', `${'p'.repeat(71)}é`, false],
+  ])('counts a password of %s in bytes', async (_case, password, isTaken) => {
+    const { data, error } = await server.client().auth.signUp({ email: uniqueEmail(), password });
+    if (isTaken) {
+      expect(error).toBeNull();
+      expect(data.user).not.toBeNull();
+    } else {
+      expectAuthError(error, 400, 'validation_failed', TOO_LONG);
+    }
   });
 
   it('refuses a second sign-up with the same address, whatever its case', async () => {
@@ -142,12 +157,7 @@ describe.each(engines())('accounts on %s', (engine) => {
     const { data, error } = await server
       .client()
       .auth.signInWithPassword({ email, password: `${password}-and-more` });
-    expectAuthError(
-      error,
-      400,
-      'validation_failed',
-      'Password cannot be longer than 72 characters',
-    );
+    expectAuthError(error, 400, 'validation_failed', TOO_LONG);
     expect(data.session).toBeNull();
     expect((await server.client().auth.signInWithPassword({ email, password })).error).toBeNull();
   });

@@ -125,6 +125,73 @@ describe.each(engines())('booking through the table interface on %s', (engine) =
     ]);
   });
 
+  describe('time_requested, only as an ISO 8601 instant', () => {
+    let resident: Resident;
+    const insertAt = (weekday: number, value: unknown) =>
+      resident.client.from('form_requests').insert({
+        ...requestRecord(resident.id, 'Death Certificate', future(3, weekday), '8:00 AM'),
+        time_requested: value,
+      });
+    beforeAll(async () => {
+      resident = await signUp();
+    });
+
+    // What PostgreSQL's own input reads besides instants, and what an instant misses without
+    // an offset: none of them is the moment a resident submitted.
+    it.each([
+      ['a word for a day', 'tomorrow'],
+      ['the epoch word', 'epoch'],
+      ['infinity', 'infinity'],
+      ['minus infinity', '-infinity'],
+      ['now', 'now'],
+      ['a Julian day', 'J2461396'],
+      ['a written-out date', 'March 14, 2030 10:00 UTC'],
+      ['a date alone', '2030-03-14'],
+      ['a time without an offset', '2030-03-14T10:00:00'],
+      ['a number', 20300314],
+    ])('refuses %s on insert', async (_case, value) => {
+      const { data, error, status } = await insertAt(5, value).select();
+      expect(data).toBeNull();
+      expect(status).toBe(400);
+      expect(error).toMatchObject({
+        code: '22007',
+        message: expect.stringMatching(/is not a time\. Please send time_requested as an ISO 8601/),
+      });
+    });
+
+    it.each([
+      [
+        'milliseconds in UTC, as the app sends it',
+        1,
+        '2026-03-14T01:02:03.045Z',
+        '2026-03-14T01:02:03.045+00:00',
+      ],
+      [
+        'microseconds and an offset',
+        2,
+        '2026-03-14T09:02:03.045678+08:00',
+        '2026-03-14T01:02:03.045678+00:00',
+      ],
+      ['lower-case letters and no seconds', 3, '2026-03-14t01:02z', '2026-03-14T01:02:00+00:00'],
+    ])('accepts %s', async (_case, weekday, value, stored) => {
+      const { data, error } = await insertAt(weekday, value).select('time_requested');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ time_requested: stored }]);
+    });
+
+    it('refuses a word on update too (staff)', async () => {
+      const booked = await insertAt(4, new Date().toISOString()).select('id').single();
+      expect(booked.error).toBeNull();
+      const { error, status } = await server
+        .client(server.serviceKey)
+        .from('form_requests')
+        .update({ time_requested: 'infinity' })
+        .eq('id', booked.data?.id);
+      expect(status).toBe(400);
+      expect(error).toMatchObject({ code: '22007' });
+    });
+  });
+
   // Nothing the booking rule knows may come back before the row's owner is checked: least of
   // all how many requests the other resident holds.
   it.each([
@@ -173,21 +240,27 @@ describe.each(engines())('booking through the table interface on %s', (engine) =
       });
 
     // Each holds its first date's lock when it asks for its second; in row order that was a
-    // deadlock, and PostgreSQL's error went back as a 500.
+    // deadlock, and PostgreSQL's error went back as a 500. The steps are held in place with the
+    // two locks taken elsewhere first: the writer in lock order gets its first date and queues
+    // for its second behind the other writer, which then holds that one and asks for the first.
     it('both get their requests, in opposite order at the same moment', async () => {
       const [low, high] = await inLockOrder(server.db, pair(future(5, 1)), pair(future(5, 2)));
       const [first, second] = [await signUp(), await signUp()];
-      const holder = await holdBookingLocks(server.db, [low, high]);
+      const holdsLow = await holdBookingLocks(server.db, [low]);
+      const holdsHigh = await holdBookingLocks(server.db, [high]);
       const replies = Promise.all([insertTwo(first, [low, high]), insertTwo(second, [high, low])]);
-      await untilWaiting(server.db, 2);
-      await holder.release();
+      await untilWaiting(server.db, 1, low);
+      await untilWaiting(server.db, 1, high);
+      await holdsLow.release();
+      await untilWaiting(server.db, 2, high);
+      await holdsHigh.release();
       const [one, two] = await replies;
       expect([one.status, two.status]).toEqual([201, 201]);
-      const numbers = [...(await one.json()), ...(await two.json())] as {
+      const rows = [...(await one.json()), ...(await two.json())] as {
         appointment_date: string;
         queue_number: number;
       }[];
-      expect(numbers.map((row) => row.queue_number).sort()).toEqual([1, 1, 2, 2]);
+      expect(rows.map((row) => row.queue_number).sort()).toEqual([1, 1, 2, 2]);
     });
 
     // A lock held elsewhere all along: the run again collides too, and the caller is told to

@@ -50,14 +50,19 @@ export async function holdBookingLocks(
   };
 }
 
-/** Waits until `count` advisory locks of this database are asked for and not yet granted. */
-export async function untilWaiting(db: Database, count: number): Promise<void> {
+/**
+ * Waits until `count` advisory locks of this database are asked for and not yet granted (of the
+ * booking lock of `pair` alone, when one is given).
+ */
+export async function untilWaiting(db: Database, count: number, pair?: Pair): Promise<void> {
+  const ofPair = pair ? ` and l.objid = hashtext($1 || '|' || $2)::oid` : '';
   await vi.waitFor(
     async () => {
       const waiting = await db.query<{ count: number }>(
         `select count(*)::int as count from pg_locks l
            join pg_database d on d.oid = l.database
-          where l.locktype = 'advisory' and not l.granted and d.datname = current_database()`,
+          where l.locktype = 'advisory' and not l.granted and d.datname = current_database()${ofPair}`,
+        pair ? [pair.date, pair.formType] : [],
       );
       expect(waiting.rows[0]?.count).toBe(count);
     },

@@ -1,9 +1,11 @@
-import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readEdgeSettings } from '../src/settings.js';
+import { startSlotPlatform, type RunningSlotPlatform } from '../src/slots/platform.js';
 import { startTestServer, type TestServer } from './harness.js';
+import { rawRequest } from './raw-http.js';
 
 /** A tiny stand-in for the built app: an index page, a hashed asset and a picture. */
 function fakeDist(): string {
@@ -21,20 +23,107 @@ function fakeDist(): string {
   return dir;
 }
 
-/** Sends raw bytes and reads the whole reply, for requests no HTTP client would send. */
-function rawRequest(port: number, bytes: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
-    let reply = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (reply += chunk));
-    socket.on('end', () => resolve(reply));
-    socket.on('error', reject);
-  });
-}
+const CLOSE = 'Connection: close\r\n';
+const HOST = `Host: x\r\n${CLOSE}`;
+/** The body a reply must carry: exactly this, any JSON object, or none. */
+type Expected = { code: string; message: string | RegExp } | 'json' | 'none';
+
+// Requests that some layer below the routes answers (Node's parser, Node's own checks, the
+// adapter that makes a Request, the fallbacks), as [case, bytes, status line, body].
+const EDGE_CASES: [string, string, string, Expected][] = [
+  [
+    'a malformed request line',
+    'NOT HTTP AT ALL\r\n\r\n',
+    '400 Bad Request',
+    { code: '400', message: 'Bad Request' },
+  ],
+  [
+    'headers over the limit',
+    `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    '431 Request Header Fields Too Large',
+    { code: '431', message: 'Request Header Fields Too Large' },
+  ],
+  [
+    'an encoded dot segment',
+    `GET /%2e%2e/x HTTP/1.1\r\n${HOST}\r\n`,
+    '400 Bad Request',
+    { code: '400', message: /%2e/ },
+  ],
+  [
+    'a backslash in the path',
+    `GET /assets\\..\\x HTTP/1.1\r\n${HOST}\r\n`,
+    '400 Bad Request',
+    { code: '400', message: /backslash/ },
+  ],
+  ...['a b', 'x/y', 'x:99999', 'sanvir\u00e1.example'].map(
+    (host): [string, string, string, Expected] => [
+      `Host: ${host}`,
+      `GET / HTTP/1.1\r\nHost: ${host}\r\n${CLOSE}\r\n`,
+      '400 Bad Request',
+      { code: '400', message: /Host header/ },
+    ],
+  ),
+  ['OPTIONS *', `OPTIONS * HTTP/1.1\r\n${HOST}\r\n`, '204 No Content', 'none'],
+  ['GET *', `GET * HTTP/1.1\r\n${HOST}\r\n`, '400 Bad Request', { code: '400', message: /\*/ }],
+  [
+    'an absolute URL with a bad host',
+    `GET http://a b/ HTTP/1.1\r\n${HOST}\r\n`,
+    '400 Bad Request',
+    { code: '400', message: 'Bad Request' },
+  ],
+  [
+    'an absolute URL with a backslash',
+    `GET http://x/a\\b HTTP/1.1\r\n${HOST}\r\n`,
+    '400 Bad Request',
+    { code: '400', message: /URL/ },
+  ],
+  [
+    'HTTP/1.1 without Host',
+    `GET / HTTP/1.1\r\n${CLOSE}\r\n`,
+    '400 Bad Request',
+    { code: '400', message: /Host header/ },
+  ],
+  [
+    'Expect: bogus',
+    `GET / HTTP/1.1\r\n${HOST}Expect: bogus\r\n\r\n`,
+    '417 Expectation Failed',
+    { code: '417', message: /100-continue/ },
+  ],
+  [
+    'CONNECT',
+    'CONNECT x:443 HTTP/1.1\r\nHost: x:443\r\n\r\n',
+    '405 Method Not Allowed',
+    { code: '405', message: /CONNECT/ },
+  ],
+  ['POST /foo', `POST /foo HTTP/1.1\r\n${HOST}Content-Length: 0\r\n\r\n`, '404 Not Found', 'json'],
+  ...[
+    '/rest',
+    '/rest/',
+    '/rest/v2/users',
+    '/auth',
+    '/auth/v2/token',
+    '/storage/v1/object',
+    '/functions/v1/hello',
+    '/realtime/v1/websocket',
+    '/available_slots/x',
+    '/missing.js',
+  ].map((path): [string, string, string, Expected] => [
+    `GET ${path}`,
+    `GET ${path} HTTP/1.1\r\n${HOST}\r\n`,
+    '404 Not Found',
+    'json',
+  ]),
+  [
+    'POST /available_slots',
+    `POST /available_slots HTTP/1.1\r\n${HOST}Content-Length: 0\r\n\r\n`,
+    '405 Method Not Allowed',
+    'json',
+  ],
+];
 
 describe('what the server serves', () => {
   let server: TestServer;
+  let platform: RunningSlotPlatform;
   let distDir: string;
   beforeAll(async () => {
     distDir = fakeDist();
@@ -43,32 +132,59 @@ describe('what the server serves', () => {
       { CORS_ORIGINS: 'https://app.sanvira.example' },
       { appDistDir: distDir },
     );
+    // The slot platform alone, as a city on a hosted backend runs it, on the same database.
+    platform = await startSlotPlatform(
+      {
+        port: 0,
+        host: '127.0.0.1',
+        databaseUrl: 'postgres://unused',
+        expectedTimeZone: undefined,
+        edge: readEdgeSettings({}),
+      },
+      { db: server.db, log: () => undefined },
+    );
   });
   afterAll(async () => {
+    await platform?.close();
     await server?.stop();
     rmSync(distDir, { recursive: true, force: true });
   });
 
-  it.each([
-    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', '400 Bad Request'],
-    [
-      'headers over the limit',
-      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
-      '431 Request Header Fields Too Large',
-    ],
-  ])('answers %s itself, with the security headers', async (_case, bytes, status) => {
-    const reply = await rawRequest(server.port, bytes);
-    const [head = '', body] = reply.split('\r\n\r\n');
-    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
-    const headers = head.toLowerCase();
-    expect(headers).toContain("content-security-policy: default-src 'self'");
-    expect(headers).toContain("frame-ancestors 'none'");
-    expect(headers).toContain('x-content-type-options: nosniff');
-    expect(headers).toContain('x-frame-options: deny');
-    expect(JSON.parse(body ?? '')).toEqual({
-      code: status.slice(0, 3),
-      message: status.slice(4),
-    });
+  describe.each([
+    ['the server', () => server.port],
+    ['the slot platform alone', () => Number(new URL(platform.url).port)],
+  ])('%s', (_server, port) => {
+    it.each(EDGE_CASES)(
+      'answers %s with the security headers',
+      async (_case, bytes, status, expected) => {
+        const reply = await rawRequest(port(), bytes);
+        const split = reply.indexOf('\r\n\r\n');
+        const head = reply.slice(0, split);
+        const body = reply.slice(split + 4);
+        expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+        const headers = head.toLowerCase();
+        expect(headers).toContain("content-security-policy: default-src 'self'");
+        expect(headers).toContain("frame-ancestors 'none'");
+        expect(headers).toContain('x-content-type-options: nosniff');
+        expect(headers).toContain('x-frame-options: deny');
+        if (expected === 'none') {
+          expect(body).toBe('');
+          return;
+        }
+        expect(headers).toMatch(/\r\ncontent-type: application\/json/);
+        const json: unknown = JSON.parse(body);
+        expect(json).toBeTypeOf('object');
+        if (expected !== 'json') {
+          expect(json).toEqual({
+            code: expected.code,
+            message:
+              typeof expected.message === 'string'
+                ? expected.message
+                : expect.stringMatching(expected.message),
+          });
+        }
+      },
+    );
   });
 
   it.each(['/auth/v1/signup', '/rest/v1/users'])(
@@ -129,7 +245,7 @@ describe('what the server serves', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('referrer-policy')).toBeTruthy();
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 
   it('serves the app, its hashed files for a year, and index.html for screen paths', async () => {

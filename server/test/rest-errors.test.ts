@@ -394,6 +394,12 @@ describe.each(engines())('malformed and hostile table requests on %s', (engine) 
       '0-0/*',
       '[{"surname":"Dela Cruz","first_name":"Juan"}]',
     ],
+    [
+      'one row, blanks around each name in select',
+      (r: Account) => `/users?select=%20surname%20,%20first_name%20&${own(r)}`,
+      '0-0/*',
+      '[{"surname":"Dela Cruz","first_name":"Juan"}]',
+    ],
   ])(
     'reads %s with the JSON text and range the database gives',
     async (_name, path, range, body) => {

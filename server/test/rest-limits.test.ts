@@ -147,6 +147,22 @@ describe.each(engines())('refusals and row caps on %s', (engine) => {
     else expect(row?.label).not.toBe(method === 'PATCH' ? 'a' : undefined);
   });
 
+  it.each([
+    ['max-affected 1 without handling=strict', { prefer: 'max-affected=1' }],
+    ['max-affected 1 under handling=lenient', { prefer: 'handling=lenient, max-affected=1' }],
+    ['max-affected 10, read as ten and not as its first digit', strict(10)],
+    ['max-affected 20, read as twenty and not as its last digit', strict(20)],
+  ])('update of 2 rows with %s: both committed', async (_name, headers) => {
+    const res = await send('PATCH', 'limit_probe?label=eq.a', headers, { label: 'z' });
+    expect(res.status).toBe(204);
+    expect(await stored()).toEqual([
+      { id: 1, label: 'z' },
+      { id: 2, label: 'z' },
+      { id: 3, label: 'b' },
+      { id: 4, label: 'b' },
+    ]);
+  });
+
   it('answers at most the reply cap of rows, and says where the page ends', async () => {
     const res = await send('GET', 'limit_probe?select=id&order=id', { prefer: 'count=exact' });
     expect(res.status).toBe(206);

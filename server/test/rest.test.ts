@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../src/auth/jwt.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
@@ -12,6 +13,32 @@ import {
 } from './rest-accounts.js';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?\+00:00$/;
+
+interface RawReply {
+  status: number;
+  contentType: string | undefined;
+  body: string;
+}
+
+/** A GET sent with exactly the headers given: fetch would add an Accept of its own. */
+function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          contentType: response.headers['content-type'],
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 describe.each(engines())('resident records through the table interface on %s', (engine) => {
   let server: TestServer;
@@ -563,5 +590,61 @@ describe.each(engines())('rendering and the generic table features on %s', (engi
     }
     expect(logged.join('\n')).toContain('internal detail 7f3a');
     expect(logged.join('\n')).not.toContain(server.serviceKey);
+  });
+
+  describe('reads shaped by the query and by Accept', () => {
+    beforeAll(async () => {
+      await server.db.exec(`
+        create table public.read_probe (id integer primary key, rank integer, label text);
+        revoke all on public.read_probe from public, anon, authenticated;
+        grant select on public.read_probe to service_role;
+        insert into public.read_probe values (1, 2, 'b'), (2, null, null), (3, 1, 'a');`);
+    });
+
+    const asService = () => ({
+      apikey: server.serviceKey,
+      authorization: `Bearer ${server.serviceKey}`,
+    });
+    const read = (query: string, headers: Record<string, string> = {}) =>
+      rawGet(`${server.url}/rest/v1/read_probe?${query}`, { ...asService(), ...headers });
+
+    it.each([
+      ['no Accept header', {}],
+      ['an empty Accept header', { accept: '' }],
+    ])('answers a JSON array with its null members kept, for %s', async (_case, headers) => {
+      const reply = await read('select=id,rank,label&order=id', headers);
+      expect(reply.status).toBe(200);
+      expect(reply.contentType).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(reply.body)).toEqual([
+        { id: 1, rank: 2, label: 'b' },
+        { id: 2, rank: null, label: null },
+        { id: 3, rank: 1, label: 'a' },
+      ]);
+    });
+
+    it.each([
+      // The database's own placement first, so that the asked-for one is seen to differ.
+      ['rank.asc', [3, 1, 2]],
+      ['rank.desc', [2, 1, 3]],
+      ['rank.asc.nullsfirst', [2, 3, 1]],
+      ['rank.desc.nullslast', [1, 3, 2]],
+      ['rank.nullsfirst', [2, 3, 1]],
+    ])('orders by %s with the nulls placed as asked', async (order, ids) => {
+      const reply = await read(`select=id&order=${order}`);
+      expect(reply.status).toBe(200);
+      expect((JSON.parse(reply.body) as { id: number }[]).map((row) => row.id)).toEqual(ids);
+    });
+
+    it.each([
+      ['an empty select', 'select=&'],
+      ['a select of blanks', 'select=%20%20&'],
+      ['no select', ''],
+    ])('reads every column in table order for %s', async (_case, select) => {
+      const reply = await read(`${select}id=eq.1`);
+      expect(reply.status).toBe(200);
+      const rows = JSON.parse(reply.body) as Record<string, unknown>[];
+      expect(rows).toEqual([{ id: 1, rank: 2, label: 'b' }]);
+      expect(Object.keys(rows[0] ?? {})).toEqual(['id', 'rank', 'label']);
+    });
   });
 });

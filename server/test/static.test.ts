@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -132,6 +132,43 @@ describe('the built files', () => {
       expect((await get(path, { 'accept-encoding': CHROME })).status).toBe(404);
     },
   );
+});
+
+describe('links in the build folder', () => {
+  const SECRET = 'kept outside the build';
+  let outside: string;
+  beforeAll(() => {
+    outside = mkdtempSync(join(tmpdir(), 'civora-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), SECRET);
+    writeFileSync(join(outside, 'index.html'), `<!doctype html><p>${SECRET}</p>`);
+    writeFileSync(join(dist, 'assets', 'plain.svg'), PICTURE);
+    symlinkSync(join(outside, 'secret.txt'), join(dist, 'assets', 'leak.txt'));
+    symlinkSync(outside, join(dist, 'assets', 'outside'));
+    symlinkSync(outside, join(dist, 'elsewhere'));
+    // A compressed copy that leads out, beside a plain file that is inside.
+    symlinkSync(join(outside, 'secret.txt'), join(dist, 'assets', 'plain.svg.br'));
+    // Within the folder: followed.
+    symlinkSync('city-hall-building.svg', join(dist, 'assets', 'Images', 'alias.svg'));
+  });
+  afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+  // [path, Accept-Encoding, status]
+  const cases: [string, string, number][] = [
+    ['/assets/leak.txt', CHROME, 404],
+    ['/assets/outside/secret.txt', CHROME, 404],
+    ['/elsewhere', CHROME, 404],
+    ['/elsewhere/index.html', '', 404],
+    ['/assets/plain.svg', 'br', 404],
+    ['/assets/Images/alias.svg', '', 200],
+  ];
+  it.each(cases)('%s asked with "%s": %d', async (path, accepted, status) => {
+    const response = await get(path, accepted ? { 'accept-encoding': accepted } : {});
+    expect(response.status).toBe(status);
+    const body = await decoded(response);
+    expect(body).not.toContain(SECRET);
+    if (status === 200) expect(body).toBe(PICTURE);
+    else expect(JSON.parse(body)).toMatchObject({ code: '404' });
+  });
 });
 
 describe('validators', () => {

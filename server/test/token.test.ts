@@ -21,6 +21,16 @@ function withHeader(header: Record<string, unknown>, claims: JwtClaims): string 
   return `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${payload}.${signature}`;
 }
 
+/** A token over the given header and payload texts, signed with the test secret. */
+function signedRaw(header: string, payload: string): string {
+  const input = `${Buffer.from(header).toString('base64url')}.${Buffer.from(payload).toString('base64url')}`;
+  return `${input}.${createHmac('sha256', SECRET).update(input).digest('base64url')}`;
+}
+
+const HEADER_TEXT = JSON.stringify({ alg: 'HS256', typ: 'JWT' });
+const residentText = (extra: string) =>
+  `{"sub":"${randomUUID()}","role":"authenticated","aud":"authenticated",${extra}}`;
+
 function refusal(token: string): string {
   try {
     verifyToken(token, SECRET, NOW);
@@ -62,6 +72,31 @@ describe('the token verifier', () => {
     ['another secret', 'signature', signJwt(resident(), `${SECRET}-other`)],
     ['two segments', 'malformed', 'abc.def'],
     ['a signed payload that is not JSON', 'malformed', notJson],
+    // The length check is the only guard before timingSafeEqual, which throws on unequal lengths.
+    ['a signature one character short', 'signature', signJwt(resident(), SECRET).slice(0, -1)],
+    ['a signature one character long', 'signature', `${signJwt(resident(), SECRET)}A`],
+    ['an empty signature', 'signature', signJwt(resident(), SECRET).replace(/[^.]+$/, '')],
+    ['a header that is JSON null', 'malformed', signedRaw('null', JSON.stringify(resident()))],
+    ['a header that is an array', 'malformed', signedRaw('["HS256"]', JSON.stringify(resident()))],
+    ['a header that is a number', 'malformed', signedRaw('256', JSON.stringify(resident()))],
+    ['a payload that is JSON null', 'malformed', signedRaw(HEADER_TEXT, 'null')],
+    ['a payload that is an array', 'malformed', signedRaw(HEADER_TEXT, '[{"exp":1}]')],
+    ['a payload that is a number', 'malformed', signedRaw(HEADER_TEXT, '1800000060')],
+    ['a text nbf', 'malformed', signJwt(resident({ nbf: 'soon' as unknown as number }), SECRET)],
+    // JSON.parse reads 1e999 as Infinity, which JSON.stringify cannot write: hence the raw text.
+    ['an exp of 1e999', 'malformed', signedRaw(HEADER_TEXT, residentText('"exp":1e999'))],
+    [
+      'an nbf of 1e999',
+      'malformed',
+      signedRaw(HEADER_TEXT, residentText(`"exp":${nowSeconds + 60},"nbf":1e999`)),
+    ],
+    [
+      'four segments, the first three a valid token',
+      'malformed',
+      `${signJwt(resident(), SECRET)}.${signJwt(resident(), SECRET).split('.')[2]}`,
+    ],
+    ['four segments, the last empty', 'malformed', `${signJwt(resident(), SECRET)}.`],
+    ['an nbf of exactly now', 'accepted', signJwt(resident({ nbf: nowSeconds }), SECRET)],
   ])('%s: %s', (_case, expected, token) => {
     expect(refusal(token)).toBe(expected);
   });

@@ -29,6 +29,60 @@ pool.on('error', (error) => console.error(`database pool error: ${error.message}
 
 const transactions = new Map();
 
+// What a lost or refused connection looks like: the socket's own errors, node-postgres' texts
+// for a connection that ended under it (they carry no SQLSTATE), and PostgreSQL's codes for a
+// server that is shutting down, starting, or cannot take another connection.
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENOENT',
+]);
+const SERVER_GONE_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+const LOST_CONNECTION_TEXT =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
+
+function isConnectionFailure(error) {
+  const code = typeof error?.code === 'string' ? error.code : '';
+  if (SOCKET_CODES.has(code) || SERVER_GONE_CODES.has(code) || code.startsWith('08')) return true;
+  return code === '' && error instanceof Error && LOST_CONNECTION_TEXT.test(error.message);
+}
+
+// A checked-out client whose connection drops while nobody queries it (a transaction waiting
+// for its caller) reports it as an 'error' event; unheard, that event ended this thread, and
+// with it every later request of the process. Heard, the client's next query fails instead, as
+// a lost connection, and the pool discards it on release.
+const heard = new WeakSet();
+const onClientError = (error) => console.error(`database connection lost: ${error.message}`);
+
+/** Every failure to get a connection is an outage, whatever its code (refused, unknown role…). */
+async function connect() {
+  let client;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw Object.assign(error instanceof Error ? error : new Error(String(error)), {
+      isUnreachable: true,
+    });
+  }
+  if (!heard.has(client)) {
+    heard.add(client);
+    client.on('error', onClientError);
+  }
+  return client;
+}
+
+function replyError(error) {
+  const fields = plainError(error);
+  if (error?.isUnreachable === true || isConnectionFailure(error)) fields.isUnreachable = true;
+  return fields;
+}
+
 function resultOf(result) {
   return { rows: result.rows, rowCount: Math.max(result.rowCount ?? 0, result.rows.length) };
 }
@@ -51,7 +105,7 @@ function statementName(client, sql, isPrepared) {
 }
 
 async function batch(statements, isPrepared) {
-  const client = await pool.connect();
+  const client = await connect();
   try {
     await client.query('begin');
     const results = [];
@@ -76,14 +130,19 @@ async function run(request) {
   if (!target && request.op !== 'begin') throw new Error('the transaction has already ended');
   switch (request.op) {
     case 'query':
-      return resultOf(await target.query(request.sql, request.params));
-    case 'exec':
-      await target.query(request.sql);
-      return null;
+    case 'exec': {
+      const client = target === pool ? await connect() : target;
+      try {
+        const result = await client.query(request.sql, request.params);
+        return request.op === 'query' ? resultOf(result) : null;
+      } finally {
+        if (client !== target) client.release();
+      }
+    }
     case 'batch':
       return batch(request.statements, request.prepare !== false);
     case 'begin': {
-      const client = await pool.connect();
+      const client = await connect();
       try {
         await client.query('begin');
       } catch (error) {
@@ -118,7 +177,7 @@ parentPort.on('message', async (request) => {
   try {
     parentPort.postMessage({ id: request.id, ok: true, value: await run(request) });
   } catch (error) {
-    parentPort.postMessage({ id: request.id, ok: false, error: plainError(error) });
+    parentPort.postMessage({ id: request.id, ok: false, error: replyError(error) });
   }
 });
 

@@ -96,7 +96,7 @@ function Opener() {
 
 async function openForm(formType = "Driver's License") {
   const app = renderApp(<CardRouteForms formType={formType} />);
-  await screen.findByRole('heading', { name: `${formType} Form` }, { timeout: 10_000 });
+  await screen.findByRole('heading', { name: `${formType} Form` });
   return app;
 }
 
@@ -206,7 +206,7 @@ describe('closing the form', () => {
     stubBackend({ slots: () => opening.promise });
     const { user, openScreens } = renderApp(<Opener />);
     await user.click(await screen.findByRole('button', { name: 'Open the form' }));
-    await screen.findByRole('heading', { name: "Driver's License Form" }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: "Driver's License Form" });
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(openScreens()).toBe(1));
 

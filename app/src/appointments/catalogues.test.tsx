@@ -8,7 +8,7 @@ import { RequestDocumentsRoute } from './RequestDocumentsRoute';
 // The form's code, the date picker's included, is large; load it once, outside the tests' time.
 beforeAll(async () => {
   await import('./CardRouteForms');
-}, 60_000);
+});
 
 beforeAll(() => {
   window.__CIVORA_CONFIG__ = {
@@ -58,9 +58,7 @@ describe('RequestDocumentsRoute', () => {
       const { user } = renderApp(<RequestDocumentsRoute />);
       await user.click(await screen.findByRole('button', { name: formType }));
       // The form's code, the date picker's included, loads on first use.
-      expect(
-        await screen.findByRole('heading', { name: `${formType} Form` }, { timeout: 10_000 }),
-      ).toBeVisible();
+      expect(await screen.findByRole('heading', { name: `${formType} Form` })).toBeVisible();
       await screen.findByRole('heading', { name: 'Select an appointment time' });
       expect(formTypesQueried()).toEqual([formType]);
 
@@ -77,9 +75,7 @@ describe('HealthWellnessRoute', () => {
     const card = screen.getByRole('button', { name: `Rural Health Unit ${unit}` });
     expect(card).toHaveTextContent(`Rural Health Unit ${unit}`);
     await user.click(card);
-    expect(
-      await screen.findByRole('heading', { name: 'Health Checkup Form' }, { timeout: 10_000 }),
-    ).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Health Checkup Form' })).toBeVisible();
     await screen.findByRole('heading', { name: 'Select an appointment time' });
     expect(formTypesQueried()).toEqual(['Health Checkup']);
   });

@@ -33,5 +33,5 @@ describe('SmartCityRoute', () => {
       await waitFor(() => expect(openScreens()).toBe(1));
       expect(screen.getByRole('heading', { name: 'Smart City', level: 1 })).toBeVisible();
     }
-  }, 30_000);
+  });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { _formatDateTime } from './formatDateTime';
 
 describe('_formatDateTime', () => {
@@ -25,17 +25,29 @@ describe('_formatDateTime', () => {
     expect(_formatDateTime(new Date(createdAt.getTime() - 3600 * 1000))).toBe(expected);
   });
 
-  describe('in the phone’s own time zone', () => {
-    beforeAll(() => {
-      vi.stubEnv('TZ', 'Asia/Manila');
-    });
-    afterAll(() => {
-      vi.unstubAllEnvs();
-    });
-
-    it('shows local time, never universal time', () => {
-      // 16:30 in universal time is 00:30 of the next day in Sanvira's zone (UTC+8).
-      expect(_formatDateTime(new Date('2024-03-04T16:30:00Z'))).toBe('2024-03-05 00:30');
-    });
+  // Given as a parameter, the zone does not depend on the TZ of the process or worker the tests
+  // run in, which a worker thread cannot change.
+  it.each([
+    [
+      "Sanvira's zone (UTC+8), a day ahead",
+      '2024-03-04T16:30:00Z',
+      'Asia/Manila',
+      '2024-03-05 00:30',
+    ],
+    [
+      'a zone west of universal time, a day behind',
+      '2024-03-04T03:30:00Z',
+      'America/New_York',
+      '2024-03-03 22:30',
+    ],
+    [
+      'a zone half an hour off the hour',
+      '2024-03-04T18:45:00Z',
+      'Asia/Kolkata',
+      '2024-03-05 00:15',
+    ],
+    ['universal time itself', '2024-03-04T16:30:00Z', 'UTC', '2024-03-04 16:30'],
+  ])('shows the time of the zone asked for: %s', (_case, instant, timeZone, expected) => {
+    expect(_formatDateTime(new Date(instant), timeZone)).toBe(expected);
   });
 });

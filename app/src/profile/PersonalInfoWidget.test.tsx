@@ -13,9 +13,6 @@ import {
   stubResidentBackend,
 } from './residentBackend.testing';
 
-// The editors redraw many fields per key stroke, which takes seconds in jsdom.
-const SLOW = { timeout: 20_000 };
-
 const field = (label: string) => screen.getByRole('textbox', { name: label });
 const shownLabels = () =>
   screen.getAllByRole<HTMLInputElement>('textbox').map((input) => input.labels?.[0]?.textContent);
@@ -39,7 +36,7 @@ beforeEach(async () => {
   await signIn();
 });
 
-describe('PersonalInfoWidget reading', SLOW, () => {
+describe('PersonalInfoWidget reading', () => {
   it('reads the personal set once and shows the short list with numbers as text', async () => {
     const { requests } = stubResidentBackend({ ...sampleRow(), age: 34, weight: 55.5 });
     await openEditor();
@@ -84,7 +81,7 @@ describe('PersonalInfoWidget reading', SLOW, () => {
   });
 });
 
-describe('PersonalInfoWidget saving', SLOW, () => {
+describe('PersonalInfoWidget saving', () => {
   it('writes all 23 columns, untouched and empty ones too, texts as typed', async () => {
     const { requests, stored } = stubResidentBackend();
     const { user } = await openEditor();

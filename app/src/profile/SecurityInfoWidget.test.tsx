@@ -16,9 +16,6 @@ import {
 } from './residentBackend.testing';
 import { SecurityInfoWidget } from './SecurityInfoWidget';
 
-// The editors redraw many fields per key stroke, which takes seconds in jsdom.
-const SLOW = { timeout: 20_000 };
-
 const emailField = () => screen.getByRole('textbox', { name: 'Email' });
 const passwordField = () => screen.getByLabelText('Password');
 const updateButton = () => screen.getByRole('button', { name: 'Update' });
@@ -60,7 +57,7 @@ beforeEach(async () => {
   await signIn();
 });
 
-describe('SecurityInfoWidget fields', SLOW, () => {
+describe('SecurityInfoWidget fields', () => {
   it('reads the e-mail address; the password starts empty and masked, the eye flips it', async () => {
     const { requests } = stubResidentBackend();
     const { user } = await openEditor();
@@ -83,7 +80,7 @@ describe('SecurityInfoWidget fields', SLOW, () => {
   });
 });
 
-describe('SecurityInfoWidget update', SLOW, () => {
+describe('SecurityInfoWidget update', () => {
   it('"Cancel" writes nothing, keeps the fields and returns focus to "Update"', async () => {
     const { requests } = stubResidentBackend();
     const { user } = await openEditor();

@@ -16,9 +16,6 @@ import {
 } from './residentBackend.testing';
 import { UserProfilePage } from './UserProfilePage';
 
-// The editors redraw many fields per key stroke, which takes seconds in jsdom.
-const SLOW = { timeout: 20_000 };
-
 const nameLine = () => screen.getByRole('heading', { level: 1 });
 const tab = (name: string) => screen.getByRole('tab', { name });
 
@@ -47,7 +44,7 @@ beforeEach(async () => {
   await signIn();
 });
 
-describe('UserProfilePage', SLOW, () => {
+describe('UserProfilePage', () => {
   it('shows only the space between the names until the read completes, then the name', async () => {
     const nameReply = deferredReply();
     const { requests } = stubResidentBackend(sampleRow(), (request) =>

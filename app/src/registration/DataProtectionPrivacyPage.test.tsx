@@ -9,9 +9,6 @@ import {
   PRIVACY_NOTICE,
 } from './DataProtectionPrivacyPage';
 
-// A screen's code is fetched when it first opens, which takes a moment in a busy test run.
-const LAZY_SCREEN = { timeout: 10_000 };
-
 /** How long a new login screen shows its splash. */
 const SPLASH_MS = 3000;
 
@@ -47,7 +44,7 @@ async function openConsentFromLogin() {
   });
   if (!app) throw new Error('not rendered');
   await app.user.click(screen.getByRole('button', { name: 'REGISTER' }));
-  await screen.findByRole('heading', { name: 'DATA PRIVACY POLICY' }, LAZY_SCREEN);
+  await screen.findByRole('heading', { name: 'DATA PRIVACY POLICY' });
   return app;
 }
 
@@ -82,9 +79,7 @@ describe('DataProtectionPrivacyPage', () => {
   it('"I AGREE" opens the form on top, and its back arrow returns to the page', async () => {
     const { user, openScreens } = await openConsentFromLogin();
     await user.click(screen.getByRole('button', { name: 'I AGREE' }));
-    expect(
-      await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' }, LAZY_SCREEN),
-    ).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' })).toBeVisible();
     expect(openScreens()).toBe(3);
 
     await user.click(screen.getByRole('button', { name: 'Back' }));
@@ -104,9 +99,7 @@ describe('DataProtectionPrivacyPage', () => {
     await vi.waitFor(() => expect(openScreens()).toBe(1));
     expect(screen.getByRole('heading', { name: 'Civora' })).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'REGISTER' }));
-    expect(
-      await screen.findByRole('heading', { name: 'DATA PRIVACY POLICY' }, LAZY_SCREEN),
-    ).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'DATA PRIVACY POLICY' })).toBeVisible();
   });
 
   it('its back arrow returns to the login screen with nothing added', async () => {

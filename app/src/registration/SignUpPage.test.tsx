@@ -17,9 +17,6 @@ import {
   validateNotEmpty,
 } from './SignUpPage';
 
-// A screen's code is fetched when it first opens, which takes a moment in a busy test run.
-const LAZY_SCREEN = { timeout: 10_000 };
-
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -110,8 +107,8 @@ function stubBackend(
 /** The form as the consent page's "I AGREE" opens it, on top of that page. */
 async function openForm() {
   const app = renderApp(<DataProtectionPrivacyPage />);
-  await app.user.click(await screen.findByRole('button', { name: 'I AGREE' }, LAZY_SCREEN));
-  await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' }, LAZY_SCREEN);
+  await app.user.click(await screen.findByRole('button', { name: 'I AGREE' }));
+  await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' });
   return app;
 }
 
@@ -288,7 +285,7 @@ describe('SignUpPage form', () => {
 
     await user.click(document.body);
     window.history.back();
-    await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' }, LAZY_SCREEN);
+    await screen.findByRole('heading', { name: 'PERSONAL INFORMATION' });
     expect(openScreens()).toBe(2);
     expect(field('Age')).toHaveValue('twenty');
     expect(field('Gender')).toHaveValue('Other');
@@ -297,7 +294,7 @@ describe('SignUpPage form', () => {
 });
 
 // The calendar's year list alone is a few hundred elements for the test's document to draw.
-describe('SignUpPage birthday', { timeout: 20_000 }, () => {
+describe('SignUpPage birthday', () => {
   // A fixed "today", so that the bounds of the calendar are known.
   const TODAY = new Date(2024, 4, 20, 9, 30);
 
@@ -400,7 +397,7 @@ describe('SignUpPage birthday', { timeout: 20_000 }, () => {
   });
 });
 
-describe('SignUpPage submission', { timeout: 20_000 }, () => {
+describe('SignUpPage submission', () => {
   it('sends columns 1 to 24 in order, trimmed, and stores a field of spaces as empty', async () => {
     const { requests } = stubBackend();
     const { user } = await openForm();

@@ -9,8 +9,10 @@ import { TEST_BACKEND } from './backend';
 configureBackend(TEST_BACKEND);
 
 // Screens load their code on first use (the request and registration forms bring the date
-// pickers); on a busy machine that takes longer than the library's 1 s default wait.
-configure({ asyncUtilTimeout: 5000 });
+// pickers), and jsdom draws them with the processor alone: on a busy machine a screen can take
+// many times the library's 1 s default wait to show. A wait that is meant to succeed waits long;
+// the test's own limit still ends one that never does.
+configure({ asyncUtilTimeout: 60_000 });
 
 afterEach(() => {
   cleanup();

@@ -42,8 +42,13 @@ export const failures = {
     new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format'),
   passwordRequired: () =>
     new AuthFailure(400, 'validation_failed', 'Signup requires a valid password'),
+  // bcrypt's limit is in bytes of UTF-8, so the refusal says bytes: 25 × "€" is 75 of them.
   passwordTooLong: () =>
-    new AuthFailure(400, 'validation_failed', 'Password cannot be longer than 72 characters'),
+    new AuthFailure(
+      400,
+      'validation_failed',
+      'Password cannot be longer than 72 bytes (letters with accents and symbols such as € take 2 to 4 bytes each)',
+    ),
   samePassword: () =>
     new AuthFailure(
       422,

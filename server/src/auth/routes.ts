@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
+import { DatabaseUnavailableError, unavailableAnswer } from '../db/database.js';
 import { clientAddress } from '../http/client-address.js';
 import { limitBody, readJsonBody } from '../http/body.js';
 import {
@@ -122,6 +123,13 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.onError((error, c) => {
     if (error instanceof AuthFailure) return authErrorResponse(c, error);
+    // An outage or a busy moment of the database, not a fault of this request.
+    if (error instanceof DatabaseUnavailableError) {
+      console.error(`accounts: ${c.req.method} ${c.req.path}: ${error.message}`);
+      const { message, retryAfter } = unavailableAnswer(error);
+      c.header('Retry-After', retryAfter);
+      return authErrorResponse(c, new AuthFailure(503, 'database_unavailable', message));
+    }
     console.error(`accounts: ${c.req.method} ${c.req.path} failed: ${error.message}`);
     return authErrorResponse(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure'));
   });

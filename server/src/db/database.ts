@@ -87,6 +87,17 @@ export class DatabaseUnavailableError extends Error {
 }
 
 /**
+ * The database cannot be reached (refused or lost connections, a server shutting down or still
+ * starting): an outage, answered 503 like a deadline, and over once the database is back.
+ */
+export class DatabaseUnreachableError extends DatabaseUnavailableError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUnreachableError';
+  }
+}
+
+/**
  * The transaction collided with another one (a serialization failure, 40001, or a deadlock,
  * 40P01) and was rolled back; run again, it may well succeed. `code` is the SQLSTATE.
  */
@@ -98,6 +109,27 @@ export class TransactionConflictError extends DatabaseUnavailableError {
     super(message);
     this.name = 'TransactionConflictError';
   }
+}
+
+/**
+ * What a caller is told when the database cannot take its request now (the error's own message
+ * may name internals and goes to the log), and after how many seconds to try again.
+ */
+export function unavailableAnswer(error: DatabaseUnavailableError): {
+  message: string;
+  retryAfter: string;
+} {
+  if (error instanceof TransactionConflictError) {
+    return {
+      message: 'The request ran into another one at the same moment; try again',
+      retryAfter: '1',
+    };
+  }
+  // An outage usually lasts longer than a busy moment.
+  if (error instanceof DatabaseUnreachableError) {
+    return { message: 'The database cannot be reached now; try again shortly', retryAfter: '5' };
+  }
+  return { message: 'The database did not answer in time; try again', retryAfter: '1' };
 }
 
 /** How long database work may take before the caller gets a DatabaseUnavailableError. */

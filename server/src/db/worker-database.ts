@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import {
   DatabaseUnavailableError,
+  DatabaseUnreachableError,
   TransactionConflictError,
   type BatchOptions,
   type Database,
@@ -24,6 +25,12 @@ const DEADLINE_CODES = new Set(['57014', '25P03']);
 function toError(fields: Record<string, unknown>): Error {
   if (typeof fields.code === 'string' && DEADLINE_CODES.has(fields.code)) {
     return new DatabaseUnavailableError(`The database ended the work: ${String(fields.message)}`);
+  }
+  // The worker marks what it knows to be a lost or refused connection.
+  if (fields.isUnreachable === true) {
+    return new DatabaseUnreachableError(
+      `The database cannot be reached: ${String(fields.message)}`,
+    );
   }
   if (fields.code === '40001' || fields.code === '40P01') {
     return new TransactionConflictError(String(fields.message), fields.code);

@@ -1,6 +1,8 @@
 import {
+  DatabaseUnreachableError,
   isPostgresError,
   TransactionConflictError,
+  unavailableAnswer,
   type DatabaseUnavailableError,
 } from '../db/database.js';
 
@@ -53,28 +55,23 @@ export const DATABASE_UNAVAILABLE: RestErrorBody = {
   hint: 'Try again in a moment',
 };
 
-/** A request that collided with another one twice over (a serialization failure or deadlock). */
-export function transactionConflict(code: string): RestErrorBody {
-  return {
-    code,
-    message: 'The request ran into another one at the same moment and was not carried out',
-    details: null,
-    hint: 'Try again in a moment',
-  };
-}
-
 /**
- * The 503 reply of a database that cannot take the request now: past a deadline, or a
- * transaction conflict that a second run did not get past. `Retry-After` in seconds.
+ * The 503 reply of a database that cannot take the request now: past a deadline, unreachable,
+ * or a transaction conflict that a second run did not get past.
  */
 export function unavailableReply(error: DatabaseUnavailableError): {
   body: RestErrorBody;
   retryAfter: string;
 } {
+  const { message, retryAfter } = unavailableAnswer(error);
+  const hint = 'Try again in a moment';
   if (error instanceof TransactionConflictError) {
-    return { body: transactionConflict(error.code), retryAfter: '1' };
+    return { body: { code: error.code, message, details: null, hint }, retryAfter };
   }
-  return { body: DATABASE_UNAVAILABLE, retryAfter: '1' };
+  if (error instanceof DatabaseUnreachableError) {
+    return { body: { code: 'PGRST000', message, details: null, hint }, retryAfter };
+  }
+  return { body: DATABASE_UNAVAILABLE, retryAfter };
 }
 
 // SQLSTATE classes that describe what the request asked for (bad values, constraint and

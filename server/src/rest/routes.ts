@@ -19,6 +19,7 @@ import {
   unavailableReply,
   type RestErrorBody,
 } from './errors.js';
+import { checkInstants } from './instants.js';
 import {
   missingWriteColumn,
   parseAccept,
@@ -343,6 +344,7 @@ async function planWrite(
       );
     }
     const groups = insertGroups(relation, body, columnsParam, prefs);
+    for (const group of groups) checkInstants(relation, group.rows, group.columns);
     return {
       statement: insertStatement(relation, groups, returned, form),
       reply: writeReply(201, accept, prefs, (_rows, total) => `*/${total ?? '*'}`),
@@ -353,6 +355,7 @@ async function planWrite(
   const body = await readBody(c);
   if (!isPlainObject(body)) throw invalidBody('The body of an update must be one JSON object');
   const columns = updateColumns(relation, body, columnsParam);
+  checkInstants(relation, [body], columns);
   return {
     // Nothing to set: nothing is written, as the hosted interface answers an empty update.
     statement:

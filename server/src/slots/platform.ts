@@ -1,12 +1,13 @@
-import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
+import type { Server } from 'node:http';
 import { isIP } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { Database } from '../db/database.js';
+import { DatabaseUnavailableError, unavailableAnswer, type Database } from '../db/database.js';
 import { openPostgres } from '../db/postgres.js';
 import { openGetCors } from '../http/cors.js';
+import { listenAtEdge, type EdgeSettings } from '../http/edge.js';
 import { securityHeaders } from '../http/security.js';
-import { SettingsError } from '../settings.js';
+import { readEdgeSettings, SettingsError } from '../settings.js';
 import { slotRoutes } from './routes.js';
 
 /**
@@ -20,6 +21,8 @@ export interface SlotPlatformSettings {
   databaseUrl: string;
   /** CITY_TIME_ZONE as given, only to warn when the database uses another zone. */
   expectedTimeZone: string | undefined;
+  /** The same request deadlines and connection cap as the whole server's. */
+  edge: EdgeSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,6 +48,7 @@ export function loadSlotPlatformSettings(env: Env = process.env): SlotPlatformSe
     host,
     databaseUrl,
     expectedTimeZone: env.CITY_TIME_ZONE?.trim() || undefined,
+    edge: readEdgeSettings(env),
   };
 }
 
@@ -66,7 +70,12 @@ export function buildSlotPlatformApp(db: Database, log: (line: string) => void):
   app.all('*', (c) => c.json({ error: 'Not found' }, 404, { 'Cache-Control': 'no-store' }));
   app.onError((error, c) => {
     console.error(`unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
-    return c.json({ error: 'The slot platform cannot answer now. Please try again.' }, 503);
+    const retryAfter =
+      error instanceof DatabaseUnavailableError ? unavailableAnswer(error).retryAfter : '1';
+    return c.json({ error: 'The slot platform cannot answer now. Please try again.' }, 503, {
+      'Cache-Control': 'no-store',
+      'Retry-After': retryAfter,
+    });
   });
   return app;
 }
@@ -80,21 +89,27 @@ export interface RunningSlotPlatform {
 
 export async function startSlotPlatform(
   settings: SlotPlatformSettings,
-  options: { log?: (line: string) => void; onDatabaseFailure?: (error: Error) => void } = {},
+  options: {
+    log?: (line: string) => void;
+    onDatabaseFailure?: (error: Error) => void;
+    /** Use this database instead of connecting to `databaseUrl` (tests); it is left open. */
+    db?: Database;
+  } = {},
 ): Promise<RunningSlotPlatform> {
-  const db = await openPostgres(settings.databaseUrl, 10, options.onDatabaseFailure);
-  let server: ServerType | undefined;
+  const db =
+    options.db ?? (await openPostgres(settings.databaseUrl, 10, options.onDatabaseFailure));
+  const closeDb = () => (options.db ? Promise.resolve() : db.close());
+  let server: Server | undefined;
   try {
     // Fails at once, with the database's message, when the schema has not been applied or the
     // login role may not use it.
     const zone = await db.query<{ zone: string }>('select public.city_time_zone() as zone');
     const timeZone = zone.rows[0]?.zone ?? 'UTC';
     const app = buildSlotPlatformApp(db, options.log ?? ((line) => console.log(line)));
-    server = await new Promise<ServerType>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () =>
-        resolve(s),
-      );
-      s.once('error', reject);
+    server = await listenAtEdge((request, env) => app.fetch(request, env), {
+      port: settings.port,
+      host: settings.host,
+      edge: settings.edge,
     });
     const listening = server;
     const port = (listening.address() as AddressInfo).port;
@@ -106,14 +121,14 @@ export async function startSlotPlatform(
         await new Promise<void>((resolve) => {
           listening.close(() => resolve());
           // Keep-alive connections would hold close() open.
-          (listening as { closeAllConnections?: () => void }).closeAllConnections?.();
+          listening.closeAllConnections();
         });
-        await db.close();
+        await closeDb();
       },
     };
   } catch (error) {
     server?.close();
-    await db.close();
+    await closeDb();
     throw error;
   }
 }

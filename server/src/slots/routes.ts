@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { basePath } from 'hono/route';
 import type { ServerContext } from '../context.js';
-import { isPostgresError } from '../db/database.js';
+import { DatabaseUnavailableError, isPostgresError, unavailableAnswer } from '../db/database.js';
 import { decodeFormType } from './calendar.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
@@ -86,6 +86,12 @@ export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
       );
       rows = result.rows;
     } catch (error) {
+      // The same answer on the whole server and on the slot platform alone.
+      if (error instanceof DatabaseUnavailableError) {
+        console.error(`slots: ${error.message}`);
+        const { message, retryAfter } = unavailableAnswer(error);
+        return c.json({ error: message }, 503, { ...NO_STORE, 'Retry-After': retryAfter });
+      }
       const parameter = isPostgresError(error) ? QUERY_PROBLEMS[error.code ?? ''] : undefined;
       if (parameter && isPostgresError(error)) return badRequest(c, parameter, error.message);
       throw error;
@@ -96,6 +102,14 @@ export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
     });
   });
 
-  app.all('/*', (c) => c.json({ error: 'Not found' }, 404, NO_STORE));
+  // Only read here: another method on the resource is refused as such, and naming what it takes.
+  app.all('/*', (c) => {
+    const rest = c.req.path.slice(basePath(c).length);
+    if (rest !== '' && rest !== '/') return c.json({ error: 'Not found' }, 404, NO_STORE);
+    return c.json({ error: `${c.req.method} is not allowed here; use GET` }, 405, {
+      ...NO_STORE,
+      Allow: 'GET, HEAD, OPTIONS',
+    });
+  });
   return app;
 }

@@ -1,10 +1,10 @@
 import { serveStatic, type ServeStaticOptions } from '@hono/node-server/serve-static';
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/compress';
 import { etag } from 'hono/etag';
-import { existsSync, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
 import type { ServerContext } from '../context.js';
 
 /**
@@ -61,6 +61,39 @@ export function hashedFilesOf(root: string): Set<string> {
 
 export type StaticEnv = { Variables: { servedFile?: string } };
 
+const notFound = (message = 'Not found') =>
+  new Response(JSON.stringify({ code: '404', message }), {
+    status: 404,
+    headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+  });
+
+/**
+ * serveStatic with one more rule: the file it chose (the page, a compressed copy) is sent only
+ * if its real path, links resolved, lies inside `root`. A link in the build folder that leads
+ * elsewhere is not followed; links within the folder are. The check runs on the file that was
+ * actually chosen, since the adapter picks it (index, compressed copy) after the request path.
+ */
+function serveInside(
+  root: string,
+  options: ServeStaticOptions<StaticEnv>,
+): MiddlewareHandler<StaticEnv> {
+  const realRoot = realpathSync(root);
+  const isInside = async (file: string) => {
+    const real = await realpath(file).catch(() => undefined);
+    return real !== undefined && (real === realRoot || real.startsWith(realRoot + sep));
+  };
+  const serve = serveStatic(options);
+  return async (c: Context<StaticEnv>, next) => {
+    const reply = await serve(c, next);
+    const file = c.get('servedFile');
+    if (!reply || !file || (await isInside(file))) return reply;
+    // The file was opened for the reply; cancelling its body closes it.
+    await reply.body?.cancel().catch(() => undefined);
+    c.set('servedFile', undefined);
+    return notFound();
+  };
+}
+
 /**
  * Caching headers and a validator for the file that serveStatic sent. They are set here, after
  * the file is chosen, because the Node adapter's `onFound` runs once the reply is already built
@@ -103,7 +136,7 @@ export function staticAppRoutes(ctx: ServerContext): Hono<StaticEnv> {
 
   const root = ctx.appDistDir;
   if (!root) {
-    app.get('*', (c) => c.text('The app is not built. Run npm start.', 404));
+    app.get('*', () => notFound('The app is not built. Run npm start.'));
     return app;
   }
 
@@ -116,15 +149,15 @@ export function staticAppRoutes(ctx: ServerContext): Hono<StaticEnv> {
   };
   app.use('*', etag(), fileHeaders(hashedFilesOf(root)));
   // Hidden folders (the build's own bookkeeping under .vite/) are not part of the app.
-  app.get('*', async (c, next) => (/\/\./.test(c.req.path) ? c.text('Not found', 404) : next()));
-  app.get('*', serveStatic(files));
+  app.get('*', async (c, next) => (/\/\./.test(c.req.path) ? notFound() : next()));
+  app.get('*', serveInside(root, files));
   // Paths with an extension are files that do not exist; the rest are screens of the app.
-  app.get('*', async (c, next) => (extname(c.req.path) !== '' ? c.text('Not found', 404) : next()));
-  // The office console and the waiting-room board are pages of their own (see app/vite.config.ts).
-  // serveStatic above already answers /staff and /staff/ with the folder's index.html.
+  app.get('*', async (c, next) => (extname(c.req.path) !== '' ? notFound() : next()));
+  // The office console and the waiting-room board are pages of their own (see app/vite.config.ts);
+  // /staff and /staff/ are already answered above with the folder's index.html.
   for (const page of ['staff', 'board']) {
-    app.get(`/${page}/*`, serveStatic({ ...files, path: `${page}/index.html` }));
+    app.get(`/${page}/*`, serveInside(root, { ...files, path: `${page}/index.html` }));
   }
-  app.get('*', serveStatic({ ...files, path: 'index.html' }));
+  app.get('*', serveInside(root, { ...files, path: 'index.html' }));
   return app;
 }
