@@ -1,6 +1,5 @@
 import { useId, type HTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
-import { brandColors } from './theme';
+import styles from './CustomTextField.module.css';
 import type { TextController } from './textController';
 import { lengthNote } from '../backend/textLimits';
 
@@ -35,52 +34,6 @@ export interface CustomTextFieldProps {
   >;
 }
 
-// Text sizes in rem, so that a phone's larger text setting enlarges them; the gaps stay as laid
-// out.
-const Column = styled('div')({
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  paddingTop: 8,
-});
-
-const Frame = styled('div')({
-  border: '1px solid rgba(0, 0, 0, 0.54)',
-  borderRadius: 51,
-  // The caret alone is too faint a sign of focus for keyboard users.
-  '&:focus-within': { outline: `2px solid ${brandColors.green}`, outlineOffset: 2 },
-});
-
-// The field's own outline: a thin near-white line, so the frame is the border that shows.
-const Field = styled('div')({
-  display: 'flex',
-  alignItems: 'center',
-  border: '1px solid rgba(255, 255, 255, 0.7)',
-  borderRadius: 8,
-});
-
-const Input = styled('input')(({ theme }) => ({
-  flex: 1,
-  minWidth: 0,
-  boxSizing: 'border-box',
-  padding: 12,
-  border: 0,
-  outline: 'none',
-  background: 'transparent',
-  color: theme.palette.text.primary,
-  font: 'inherit',
-  fontSize: '1rem',
-  lineHeight: '1.4375rem',
-  '&::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
-}));
-
-const Message = styled('span')({
-  marginTop: 8,
-  color: FIELD_ERROR_COLOR,
-  fontSize: '0.875rem',
-  lineHeight: 1.43,
-});
-
 /**
  * A framed single-line field with fully rounded ends and, when the host gives one, a red
  * message under it; without a message nothing is drawn there and no room is kept.
@@ -104,10 +57,11 @@ export function CustomTextField({
   const hasError =
     errorText != null || (maxLength !== undefined && controller.text.length > maxLength);
   return (
-    <Column>
-      <Frame>
-        <Field>
-          <Input
+    <div className={styles.column}>
+      <div className={styles.frame}>
+        <div className={styles.field}>
+          <input
+            className={styles.input}
             {...pickerProps}
             id={id}
             value={controller.text}
@@ -127,9 +81,13 @@ export function CustomTextField({
             spellCheck={false}
           />
           {suffixIcon}
-        </Field>
-      </Frame>
-      {message != null ? <Message id={messageId}>{message}</Message> : null}
-    </Column>
+        </div>
+      </div>
+      {message != null ? (
+        <span className={styles.message} id={messageId}>
+          {message}
+        </span>
+      ) : null}
+    </div>
   );
 }
