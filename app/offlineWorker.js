@@ -18,10 +18,17 @@ const RUNTIME_CONFIG_URL = `${BASE}runtime-config.js`;
 const PRECACHED_URLS = PRECACHE.map((path) => `${BASE}${path}`);
 const PRECACHED_PATHS = new Set(PRECACHED_URLS);
 
-// Paths that belong to the backend and the city's services, never to the shell.
-const BACKEND_PREFIXES = ['auth/', 'rest/', 'available_slots', 'api/'].map(
-  (prefix) => `${BASE}${prefix}`,
-);
+// Paths that belong to the backend and the city's services, never to the shell; the office
+// console and the waiting-room board are pages of their own, which the shell leaves alone.
+const BACKEND_PREFIXES = [
+  'auth/',
+  'rest/',
+  'available_slots',
+  'api/',
+  'staff',
+  'board',
+  'city/',
+].map((prefix) => `${BASE}${prefix}`);
 // Built files carry a content hash in their names; the pictures beside them change only with a
 // new version, which brings a new cache.
 const CACHE_FIRST_PREFIXES = ['assets/', 'media/'].map((prefix) => `${BASE}${prefix}`);

@@ -22,6 +22,14 @@ export const plainIconAlias = {
 const backendTarget = process.env.CIVORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const proxiedPaths = ['/auth', '/rest', '/available_slots', '/api', '/media', '/runtime-config.js'];
 
+/** A chunk made only of the console's and the board's own modules. */
+function isCityChunk(chunk: { moduleIds: readonly string[] }): boolean {
+  return (
+    chunk.moduleIds.length > 0 &&
+    chunk.moduleIds.every((id) => /[/\\]src[/\\](?:staff|board|city)[/\\]/.test(id))
+  );
+}
+
 export default defineConfig({
   // precompressPlugin comes last: it compresses what the others wrote, sw.js included.
   plugins: [
@@ -34,6 +42,23 @@ export default defineConfig({
   resolve: { alias: [plainIconAlias] },
   build: {
     manifest: true,
+    rollupOptions: {
+      // The city's console and board are entries of their own: a resident's page never loads
+      // their code, and their own files go under city/, which the offline shell leaves out.
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        staff: fileURLToPath(new URL('./staff/index.html', import.meta.url)),
+        board: fileURLToPath(new URL('./board/index.html', import.meta.url)),
+      },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'staff' || chunk.name === 'board'
+            ? 'city/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+        chunkFileNames: (chunk) =>
+          isCityChunk(chunk) ? 'city/[name]-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
     // Everything the first screen needs is counted by scripts/budget.mjs; the default warning
     // about large chunks would only repeat it less precisely.
     chunkSizeWarningLimit: 1000,

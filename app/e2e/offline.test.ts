@@ -57,6 +57,9 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
+/** The city's console and board: built beside the app under city/, never part of its shell. */
+const isCityFile = (file: string) => file.startsWith('city/');
+
 /** The built scripts and styles, and the woff2 fonts these name, from the build's manifest. */
 function builtShellFiles(): string[] {
   const manifest = JSON.parse(
@@ -65,7 +68,7 @@ function builtShellFiles(): string[] {
   // The manifest names the woff fall-backs too; browsers with service workers take woff2.
   const files = Object.values(manifest)
     .flatMap((entry) => [entry.file, ...(entry.css ?? [])])
-    .filter((file) => /\.(?:js|css)$/.test(file));
+    .filter((file) => /\.(?:js|css)$/.test(file) && !isCityFile(file));
   const css = files.filter((file) => file.endsWith('.css'));
   const fonts = css.flatMap((file) =>
     [...readFileSync(join(APP_DIR, 'dist', file), 'utf8').matchAll(/url\(([^)]+\.woff2)\)/g)].map(
@@ -145,6 +148,10 @@ describe('the offline shell', () => {
     ];
     expect(expected.filter((path) => !cached.includes(path))).toEqual([]);
     expect(builtShellFiles().some((path) => path.endsWith('.woff2'))).toBe(true);
+    // The console's and the board's own code is neither loaded nor kept for residents.
+    expect(
+      cached.filter((path) => path.startsWith('/city/') || path.startsWith('/staff/')),
+    ).toEqual([]);
   });
 
   it('starts without network: the splash, the form, the notice and the general message', async () => {

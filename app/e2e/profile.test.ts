@@ -102,6 +102,13 @@ describe('opening the profile', () => {
     expect(await field(page, 'First Name').inputValue()).toBe('Amihan');
     await saveScreenshot(page, 'profile-personal-390');
     await expectAccessible(page, 'profile page, personal information');
+    // The sign-out button: a 48-wide light grey circle, over the round buttons' clear ground.
+    expect(
+      await page.getByRole('button', { name: 'Sign out' }).evaluate((button) => {
+        const { backgroundColor, borderRadius } = getComputedStyle(button);
+        return { backgroundColor, borderRadius, width: button.getBoundingClientRect().width };
+      }),
+    ).toEqual({ backgroundColor: 'rgb(238, 238, 238)', borderRadius: '50%', width: 48 });
 
     // Pushed over the dashboard: the back arrow returns to it.
     await page.getByRole('button', { name: 'Back' }).tap();

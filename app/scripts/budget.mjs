@@ -58,7 +58,10 @@ export function measureBudget(distDir = join(appDir, 'dist')) {
     throw new Error(`No build manifest at ${manifestPath}: run "vite build" first.`);
   }
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-  const entryKeys = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  // The resident's page only: the office console and the board are entries of their own.
+  const entryKeys = Object.keys(manifest).filter(
+    (key) => manifest[key].isEntry && key === 'index.html',
+  );
   if (!manifest[FIRST_SCREEN_SOURCE]) {
     throw new Error(`The build has no chunk for ${FIRST_SCREEN_SOURCE}.`);
   }

@@ -20,6 +20,7 @@ import { makeApiKeys } from '../src/auth/keys.js';
 import { serverProcessEnv } from '../src/process-env.js';
 import { SETUP, SETUP_WITH_SESSION } from '../src/rest/routes.js';
 import { startCluster } from '../test/postgres-cluster.js';
+import { benchQueue, printQueue, type QueueFigures } from './queue.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -53,6 +54,7 @@ interface Figures {
   mixed: { reads: Rate; bookings: Rate; files: Rate };
   overbooked: number;
   peakMemoryMb: number;
+  queue: QueueFigures;
 }
 
 function rateOf(result: autocannon.Result): Rate {
@@ -432,6 +434,16 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     // No time may hold more requests than its capacity: checked on a tight schedule too.
     const overbooked = await overbookingCheck(url, anonKey, serviceKey, residents, date);
     const peakMb = peakMemoryMb(child.pid!);
+    // The city's side: "Call next" and the refreshes of boards and consoles.
+    const queue = await benchQueue(
+      url,
+      anonKey,
+      serviceKey,
+      residents,
+      bookingDates[59]!,
+      bookingDates[58]!,
+      SECONDS,
+    );
 
     // Sign-ins again on a server left with libuv's default pool of four threads.
     child.kill('SIGTERM');
@@ -450,6 +462,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       mixed: { reads: rateOf(mixedReads), bookings: mixedBookings, files: rateOf(mixedFiles) },
       overbooked,
       peakMemoryMb: peakMb,
+      queue,
     };
   } finally {
     child.kill('SIGTERM');
@@ -559,6 +572,7 @@ function print(figures: Figures): void {
   line('mixed: app files (20 connections):', rate(figures.mixed.files));
   line('overbooked requests (100 racing for 10):', String(figures.overbooked));
   line('peak memory of the server (mixed phase last):', `${figures.peakMemoryMb} MB`);
+  printQueue(figures.queue);
 }
 
 async function main(): Promise<void> {

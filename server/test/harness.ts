@@ -28,7 +28,7 @@ export function engines(): EngineName[] {
 /** A fresh, empty database on the given engine, dropped again by `cleanup`. */
 export async function freshDatabase(
   engine: EngineName,
-): Promise<{ db: Database; cleanup: () => Promise<void> }> {
+): Promise<{ db: Database; cleanup: () => Promise<void>; url?: string }> {
   if (engine === 'pglite') {
     const db = await openPglite(undefined);
     return { db, cleanup: () => db.close() };
@@ -44,6 +44,7 @@ export async function freshDatabase(
   const db = await openPostgres(url);
   return {
     db,
+    url,
     async cleanup() {
       await db.close();
       const again = new pg.Client({ connectionString: adminUrl });

@@ -98,9 +98,10 @@ const BAD_REQUESTS: [string, BadRequest][] = [
     { path: '/users%3Bdrop%20table%20users', status: 404, code: 'PGRST205' },
   ],
   ['a schema-qualified table', { path: '/auth.users', status: 404, code: 'PGRST205' }],
+  ['a path below a table', { path: '/users/extra', status: 404, code: 'PGRST125' }],
   [
-    'a path below a table',
-    { path: '/rpc/can_create_resident_record', status: 404, code: 'PGRST125' },
+    'a function called without its arguments',
+    { path: '/rpc/can_create_resident_record', status: 404, code: 'PGRST202' },
   ],
   ['an unknown column in select', { path: '/users?select=nope', status: 400, code: '42703' }],
   ['an unknown column in a filter', { path: '/users?nope=eq.1', status: 400, code: '42703' }],

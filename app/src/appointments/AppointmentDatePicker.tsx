@@ -47,7 +47,13 @@ export function AppointmentDatePicker({ today, onPicked, onCancel }: Appointment
   const [day, setDay] = useState(() => initialPickerDay(today));
   const firstDay = startOfDay(today);
   return (
-    <Dialog open onClose={onCancel} aria-labelledby="date-picker-title">
+    // Narrow margins, so that the calendar's seven columns fit a 320-wide phone.
+    <Dialog
+      open
+      onClose={onCancel}
+      aria-labelledby="date-picker-title"
+      sx={{ '& .MuiDialog-paper': { m: '16px', maxWidth: 'calc(100% - 32px)' } }}
+    >
       <DialogContent sx={{ p: 0 }}>
         <Typography
           id="date-picker-title"

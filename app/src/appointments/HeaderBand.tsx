@@ -32,7 +32,14 @@ export function HeaderBand({
         <RoundIconButton label="Back" onPress={onBack} color="#000">
           <ArrowBack />
         </RoundIconButton>
-        <h1 className={styles.title} style={{ fontSize: `${titleSize / 16}rem` }}>
+        {/*
+          Beside the back arrow, the avatar and their gaps (104 in all); a word too wide for
+          that (enlarged text; the longest titles' words run 5.8 em) shrinks to fit it.
+        */}
+        <h1
+          className={styles.title}
+          style={{ fontSize: `min(${titleSize / 16}rem, calc((100cqi - 104px) / 6))` }}
+        >
           {title}
         </h1>
         <TitleBarAvatar isPlain={isAvatarPlain} />

@@ -16,7 +16,8 @@ const COURIER = "'Courier', 'Courier New', monospace";
 
 function _buildDetailRow(label: string, value: string) {
   return (
-    <Box key={label} sx={{ display: 'flex', gap: '8px' }}>
+    // The value goes below its label when the two do not fit side by side (enlarged text).
+    <Box key={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: '0 8px' }}>
       <Typography
         sx={{
           flex: '1 1 0',
@@ -31,13 +32,13 @@ function _buildDetailRow(label: string, value: string) {
       <Typography
         sx={{
           flex: '1 1 0',
-          minWidth: 0,
+          // As wide as the value while the line holds it: wraps between words, never inside.
+          minWidth: 'fit-content',
           textAlign: 'right',
           fontFamily: COURIER,
           fontSize: '1rem',
           color: NEAR_BLACK,
           whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
         }}
       >
         {value}

@@ -9,7 +9,8 @@ const Bar = styled('button')(({ theme }) => ({
   gap: 10,
   width: '100%',
   minHeight: 50,
-  padding: '0 16px',
+  // Room around a label that enlarged text makes taller than the bar.
+  padding: '8px 24px',
   border: 0,
   borderRadius: 50,
   fontFamily: 'inherit',

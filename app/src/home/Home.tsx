@@ -117,7 +117,9 @@ export function Home() {
         aria-label={label}
         onClick={() => screen.push(open())}
         className={clsx(styles.tile, styles.focusRing, isLong && styles.long)}
-        style={{ flex: `${share} 1 0` }}
+        // A tile keeps 4 em for each share of the row: tiles too narrow for enlarged text go on
+        // to a line of their own, while the shares themselves come out as they did.
+        style={{ flex: `${share} 1 0`, minWidth: `${share * 4}em` }}
       >
         <Icon />
         <span aria-hidden="true" className={styles.tileLabel}>

@@ -29,11 +29,13 @@ function buildTextWithIndentation(text: string) {
   );
 }
 
+// Side by side while both labels fit on one line each, else one above the other (the row
+// wraps); a pill grows with its label.
 const ChoiceButton = styled('button')({
   flex: '1 1 0',
-  minWidth: 0,
+  minWidth: 'fit-content',
   minHeight: 50,
-  padding: '0 12px',
+  padding: '6px 12px',
   border: 0,
   borderRadius: 50,
   fontFamily: 'inherit',
@@ -107,7 +109,10 @@ export function DataProtectionPrivacyPage() {
             sx={{
               fontSize: '1.125rem',
               fontWeight: 700,
-              lineHeight: 4,
+              // Four times its size in all, the space split above and below its lines, so
+              // that wrapped lines (enlarged text) stay close together.
+              lineHeight: 1.3,
+              py: '1.35em',
               textAlign: 'center',
               color: colorPairs.greenOnWhite.text,
             }}
@@ -120,7 +125,7 @@ export function DataProtectionPrivacyPage() {
           <Box sx={{ height: 30 }} />
         </Paper>
         <Box sx={{ height: 30 }} />
-        <Box sx={{ width: '100%', display: 'flex', gap: '20px' }}>
+        <Box sx={{ width: '100%', display: 'flex', flexWrap: 'wrap', gap: '20px' }}>
           <Choice text="I DISAGREE" color={colorPairs.onLightTeal} onPressed={goToLoginPage} />
           <Choice text="I AGREE" color={colorPairs.onGreen} onPressed={goToSignupPage} />
         </Box>

@@ -168,6 +168,8 @@ const Label = styled('label')({
 
 const SelectFrame = styled('div')({
   marginTop: 8,
+  // The choice is fitted to the frame's width (below).
+  containerType: 'inline-size',
   border: '1px solid rgba(0, 0, 0, 0.54)',
   borderRadius: 51,
   '&:focus-within': { outline: `2px solid ${GREEN_FOR_TEXT}`, outlineOffset: 2 },
@@ -188,7 +190,9 @@ const Select = styled('select')(({ theme }) => ({
     "transparent url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='24' height='24'%3E%3Cpath d='M7 10l5 5 5-5z' fill='%231D1B20'/%3E%3C/svg%3E\") no-repeat right 12px center",
   color: theme.palette.text.primary,
   font: 'inherit',
-  fontSize: '1rem',
+  // A drop-down cannot wrap its choice: with enlarged text on a narrow phone the choice
+  // shrinks to fit (the longest, "Kanlurang Sanvira", runs about 9 em).
+  fontSize: 'min(1rem, calc((100cqi - 56px) / 10))',
   cursor: 'pointer',
   '&:invalid': { color: theme.palette.text.secondary },
 }));

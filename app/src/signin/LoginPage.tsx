@@ -161,7 +161,14 @@ export function LoginPage() {
           <CityLogo size={200} sx={{ mx: 'auto', mb: '30px' }} />
           <Typography
             component="h1"
-            sx={{ fontSize: '2.75rem', fontWeight: 700, textAlign: 'center', lineHeight: 1.2 }}
+            // The name (3.4 em) shrinks to the screen's width on a narrow phone with enlarged
+            // text (the column is the screen less 40).
+            sx={{
+              fontSize: 'min(2.75rem, 22vw)',
+              fontWeight: 700,
+              textAlign: 'center',
+              lineHeight: 1.2,
+            }}
           >
             Civora
           </Typography>
@@ -181,6 +188,9 @@ export function LoginPage() {
             sx={{
               mx: '15px',
               display: 'flex',
+              // The link goes below "Remember Me" when the two do not fit side by side.
+              flexWrap: 'wrap',
+              columnGap: '8px',
               alignItems: 'center',
               justifyContent: 'space-between',
             }}

@@ -32,7 +32,15 @@ export function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
         as the back arrow and gives way (down to 16) before a long title wraps.
       */}
       {/* At least 56 high: a larger text setting may need more room for the title. */}
-      <Box sx={{ minHeight: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center' }}>
+      {/* Its width fits the title's words (below): a word never breaks inside. */}
+      <Box
+        sx={{
+          minHeight: APP_BAR_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          containerType: 'inline-size',
+        }}
+      >
         <Box
           sx={{ width: APP_BAR_HEIGHT, flexShrink: 0, display: 'flex', justifyContent: 'center' }}
         >
@@ -41,18 +49,22 @@ export function CustomAppBar({ title, onBackPressed }: CustomAppBarProps) {
           </RoundIconButton>
         </Box>
         <Box sx={{ flex: '1 1 0', minWidth: 0 }} />
-        {/* A title too long for one line wraps rather than lose its end. */}
+        {/*
+          A title too long for one line wraps between its words; a word too wide for the bar
+          (enlarged text) shrinks to fit it: the longest titles run 7.3 em.
+        */}
         <Typography
           component="h1"
           sx={{
             flex: '0 0 auto',
             maxWidth: `calc(100% - ${APP_BAR_HEIGHT + 16}px)`,
-            px: '20px',
+            // Narrow sides, so that a long title (enlarged text) takes few lines of the bar;
+            // a title that fits stays centred in the bar all the same.
+            px: '4px',
             textAlign: 'center',
-            fontSize: '1.25rem',
+            fontSize: `min(1.25rem, calc((100cqi - ${APP_BAR_HEIGHT + 24}px) / 7.5))`,
             fontWeight: 700,
             color: 'rgba(0, 0, 0, 0.87)',
-            overflowWrap: 'anywhere',
           }}
         >
           {title}

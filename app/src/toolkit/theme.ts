@@ -112,7 +112,15 @@ export function createAppTheme(scheme: SchemeColors = seededScheme): Theme {
       },
       MuiDateCalendar: {
         styleOverrides: {
-          root: { height: 'auto', minHeight: 336, maxHeight: 'none', flexShrink: 0 },
+          root: {
+            height: 'auto',
+            minHeight: 336,
+            maxHeight: 'none',
+            flexShrink: 0,
+            // Never wider than its dialog: the seven columns and both arrows stay in view.
+            width: 320,
+            maxWidth: '100%',
+          },
         },
       },
       MuiCssBaseline: {

@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import { etag } from 'hono/etag';
 import type { ServerContext } from '../context.js';
 import {
   DatabaseUnavailableError,
@@ -10,6 +11,7 @@ import {
 import { readJsonBody } from '../http/body.js';
 import { identifyCaller, sessionEnded, type Caller } from './caller.js';
 import { SchemaCache, type Relation } from './catalog.js';
+import { callStatement, RoutineCache } from './rpc.js';
 import {
   bodyTooLarge,
   DISK_FULL,
@@ -471,37 +473,107 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
       headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...reply.headers },
     });
   } catch (error) {
-    if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
-    if (error instanceof DiskFullError) {
-      console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
-      return errorResponse(DISK_FULL, 507, { 'Retry-After': '30' });
+    return failureResponse(c, error, caller);
+  }
+}
+
+/** The reply to a request that failed: the refusal the caller may see, or a plain 500. */
+function failureResponse(c: Context, error: unknown, caller: Caller | undefined): Response {
+  if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
+  if (error instanceof DiskFullError) {
+    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+    return errorResponse(DISK_FULL, 507, { 'Retry-After': '30' });
+  }
+  if (error instanceof DatabaseUnavailableError) {
+    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+    const { body, retryAfter } = unavailableReply(error);
+    return errorResponse(body, 503, { 'Retry-After': retryAfter });
+  }
+  if (isPostgresError(error) && error.code === 'PT401') {
+    // The token's session has ended (signed out, or its password changed).
+    const ended = sessionEnded(error.message);
+    return errorResponse(ended, ended.status, ended.headers);
+  }
+  const refusal = fromPostgresError(error, (caller?.role ?? 'anon') === 'anon');
+  if (refusal) return errorResponse(refusal, refusal.status);
+  // The database's own text may name internals; it goes to the log, never to the caller.
+  const what = isPostgresError(error)
+    ? `${error.code}: ${error.message}`
+    : error instanceof Error
+      ? error.message
+      : String(error);
+  console.error(`rest: ${c.req.method} ${c.req.path} failed: ${what}`);
+  return errorResponse(INTERNAL_ERROR, 500);
+}
+
+/**
+ * A function call (`/rpc/:name`): POST with the arguments as one JSON object, or GET (and HEAD)
+ * with them in the query for functions that only read. It runs as the caller's role, exactly as
+ * a table request does, so the function's grants decide who may call it.
+ */
+async function handleRpc(
+  c: Context,
+  ctx: ServerContext,
+  routines: RoutineCache,
+): Promise<Response> {
+  let caller: Caller | undefined;
+  try {
+    const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
+    if (!isRead && c.req.method !== 'POST') {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`, null, null, {
+        Allow: 'OPTIONS,GET,HEAD,POST',
+      });
     }
-    if (error instanceof DatabaseUnavailableError) {
-      console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
-      const { body, retryAfter } = unavailableReply(error);
-      return errorResponse(body, 503, { 'Retry-After': retryAfter });
+    const who = identifyCaller(c, ctx);
+    caller = who;
+    checkProfile(c);
+    let values: Row;
+    if (isRead) {
+      values = Object.fromEntries(new URL(c.req.url).searchParams);
+    } else {
+      const body = await readBody(c);
+      if (!isPlainObject(body)) throw invalidBody('The arguments must be one JSON object');
+      values = body;
     }
-    if (isPostgresError(error) && error.code === 'PT401') {
-      // The token's session has ended (signed out, or its password changed).
-      const ended = sessionEnded(error.message);
-      return errorResponse(ended, ended.status, ended.headers);
+    const routine = await routines.find(c.req.param('name') ?? '', Object.keys(values));
+    if (isRead && !routine.isReadOnly) {
+      throw new RestError(
+        405,
+        'PGRST101',
+        'Only stable or immutable functions can be called with GET',
+      );
     }
-    const refusal = fromPostgresError(error, (caller?.role ?? 'anon') === 'anon');
-    if (refusal) return errorResponse(refusal, refusal.status);
-    // The database's own text may name internals; it goes to the log, never to the caller.
-    const what = isPostgresError(error)
-      ? `${error.code}: ${error.message}`
-      : error instanceof Error
-        ? error.message
-        : String(error);
-    console.error(`rest: ${c.req.method} ${c.req.path} failed: ${what}`);
-    return errorResponse(INTERNAL_ERROR, 500);
+    const plan: Plan = {
+      statement: callStatement(routine, values),
+      reply: (outcome) => ({ status: 200, body: outcome.body ?? 'null', headers: {} }),
+    };
+    const prefs = parsePreferences(c.req.header('prefer'));
+    const run = () => execute(ctx, who, c, plan, prefs, !prefs.rollback, isRead);
+    // As for table requests: a transaction that collided with another is run once more.
+    const reply = await run().catch((error: unknown) => {
+      if (!(error instanceof TransactionConflictError)) throw error;
+      console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}; running it again`);
+      return run();
+    });
+    return new Response(c.req.method === 'HEAD' ? null : reply.body, {
+      status: reply.status,
+      // A poller asks again with If-None-Match (see the etag middleware below); it must never be
+      // answered from a cache without asking.
+      headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' },
+    });
+  } catch (error) {
+    return failureResponse(c, error, caller);
   }
 }
 
 export function restRoutes(ctx: ServerContext): Hono {
   const cache = new SchemaCache(ctx.db);
+  const routines = new RoutineCache(ctx.db);
   const app = new Hono();
+  // Reads of a function answer 304 to a caller that already holds the same reply, so boards
+  // and consoles polling every second or two move a few bytes while nothing changes.
+  app.get('/rpc/:name', etag());
+  app.all('/rpc/:name', (c) => handleRpc(c, ctx, routines));
   app.all('/:table', (c) => handle(c, ctx, cache));
   app.all('*', (c) => {
     const error = new RestError(404, 'PGRST125', 'Invalid path specified in request URL');

@@ -1,0 +1,217 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createAccount, createResident, serviceBackend } from './accounts';
+import { expectAccessible } from './axe';
+import { saveScreenshot, watchForProblems } from './browser';
+import { appointmentDateField, datePicker, dayName, firstBookableDay, isoDate } from './calendar';
+import { signInThroughApp, useRealApp } from './realApp';
+
+// A day at the office: a resident books on the phone, a clerk calls and serves the number in
+// the console, and the board in the waiting area follows, each in a browser of its own.
+
+const PASSWORD = 'sanvira-2024';
+const app = useRealApp();
+const contexts: BrowserContext[] = [];
+const problems: string[][] = [];
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  expect(problems.flat()).toEqual([]);
+});
+
+async function openScreen(width: number, height: number, path: string): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: { width, height }, locale: 'en-US' });
+  contexts.push(context);
+  const page = await context.newPage();
+  problems.push(watchForProblems(page));
+  await page.goto(`${app.server.url}${path}`);
+  return page;
+}
+
+async function makeClerk(email: string): Promise<void> {
+  const id = await createAccount(app.server, email, PASSWORD);
+  const backend = serviceBackend(app.server);
+  const made = await backend
+    .from('staff_members')
+    .insert({ user_id: id, display_name: 'Lorna at counter 2', role: 'clerk' });
+  expect(made.error).toBeNull();
+  const serves = await backend
+    .from('staff_form_types')
+    .insert({ user_id: id, form_type: 'Birth Certificate' });
+  expect(serves.error).toBeNull();
+}
+
+/** Signs in to the console with the keyboard alone. */
+async function signInByKeyboard(page: Page, email: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Civora office console' }).waitFor();
+  await page.keyboard.press('Tab');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('type')))
+    .toBe('email');
+  await page.keyboard.type(email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+}
+
+describe('a day at the office', () => {
+  it('books on the phone, calls and serves in the console, and shows it on the board', async () => {
+    const stamp = `${Date.now()}`;
+    const residentEmail = `resident-${stamp}@sanvira.example`;
+    const clerkEmail = `clerk-${stamp}@sanvira.example`;
+    await createResident(app.server, residentEmail, PASSWORD, {
+      surname: 'Magbanua',
+    });
+    await makeClerk(clerkEmail);
+    const day = firstBookableDay();
+
+    // The resident books a birth certificate on the phone.
+    const { page: phone } = await app.openPhone();
+    await signInThroughApp(phone, app.server.url, residentEmail, PASSWORD);
+    await phone.getByRole('button', { name: /^Request\s*Form$/ }).tap();
+    await phone.getByRole('button', { name: 'Birth Certificate', exact: true }).tap();
+    await phone.getByRole('heading', { name: 'Birth Certificate Form' }).waitFor();
+    await phone.getByRole('radio', { name: /^8:00 AM/ }).waitFor();
+    await appointmentDateField(phone).tap();
+    await datePicker(phone)
+      .getByRole('gridcell', { name: dayName(day), exact: true })
+      .tap();
+    await datePicker(phone).getByRole('button', { name: 'OK' }).tap();
+    await datePicker(phone).waitFor({ state: 'detached' });
+    await phone.getByRole('radio', { name: /^8:00 AM \(\d+ slots left\)$/ }).tap();
+    await phone.getByRole('textbox', { name: 'Purpose' }).tap();
+    await phone.keyboard.type('For my school enrolment');
+    await phone.getByRole('button', { name: 'Submit' }).tap();
+    await phone.getByRole('heading', { name: 'Queue Number' }).waitFor();
+
+    // A resident who signs in to the console is told it is for staff and stays out of it.
+    const desk = await openScreen(1024, 768, '/staff/');
+    await expectAccessible(desk, 'the console sign-in');
+    await signInByKeyboard(desk, residentEmail);
+    await desk
+      .getByRole('alert')
+      .getByText(/This console is for city staff/)
+      .waitFor();
+    const stored = await desk.evaluate(() => window.localStorage.getItem('civora-staff-session'));
+    expect(stored).toBeNull();
+
+    // The clerk signs in, by keyboard alone, and opens the day of the booking.
+    await desk.getByRole('textbox', { name: 'E-mail' }).fill('');
+    await desk.getByRole('textbox', { name: 'E-mail' }).focus();
+    await desk.keyboard.type(clerkEmail);
+    await desk.keyboard.press('Tab');
+    await desk.keyboard.press('ControlOrMeta+a');
+    await desk.keyboard.type(PASSWORD);
+    await desk.keyboard.press('Enter');
+    await desk.getByRole('button', { name: 'Call next (Alt+N)' }).waitFor();
+    // The day by keys, as the browser's date field takes them: month, day, year.
+    const [year, month, date] = isoDate(day).split('-');
+    await desk.getByRole('textbox', { name: 'Day', exact: true }).focus();
+    await desk.keyboard.type(`${month}${date}${year}`);
+    await desk.getByRole('cell', { name: 'Magbanua, Amihan Reyes' }).waitFor();
+    await expectAccessible(desk, "the console's queue");
+    await saveScreenshot(desk, 'desk-queue');
+
+    // The board in the waiting area, for birth certificates.
+    const board = await openScreen(1920, 1080, '/board/?form_type=Birth%20Certificate');
+    await board.getByRole('heading', { name: 'Birth Certificate' }).waitFor();
+    await board.getByText('Not called yet').waitFor();
+    await expectAccessible(board, 'the board');
+
+    // Call next from the keyboard: the clerk sees the resident's name, the board the number.
+    await desk.getByRole('textbox', { name: 'Counter', exact: true }).focus();
+    await desk.keyboard.press('ControlOrMeta+a');
+    await desk.keyboard.type('Counter 2');
+    await desk.keyboard.press('Alt+N');
+    const current = desk.getByTestId('current-request');
+    await current.getByText('Number 1').waitFor();
+    expect(await current.innerText()).toContain('Magbanua');
+    await board.getByTestId('now-serving').getByText('1', { exact: true }).waitFor();
+    expect(await board.getByText('Counter 2', { exact: true }).count()).toBe(1);
+    await expectAccessible(board, 'the board with a call');
+    expect(await board.locator('body').innerText()).not.toContain('Magbanua');
+    await saveScreenshot(board, 'board-now-serving');
+
+    // Served, by its shortcut: the resident's request is no longer pending.
+    await desk.keyboard.press('Alt+S');
+    await desk.getByRole('status').getByText('Number 1 is now served.').waitFor();
+    await desk.getByText('Served: 1').waitFor();
+    // Read with the phone app's own session, as the app reads the resident's requests.
+    const data = await phone.evaluate(async (anonKey) => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+      const session = JSON.parse(localStorage.getItem(key ?? '') ?? '{}') as {
+        access_token?: string;
+      };
+      const reply = await fetch('/rest/v1/form_requests?select=is_pending,service_status', {
+        headers: { apikey: anonKey, Authorization: `Bearer ${session.access_token ?? ''}` },
+      });
+      return (await reply.json()) as unknown;
+    }, app.server.anonKey);
+    expect(data).toEqual([{ is_pending: false, service_status: 'served' }]);
+
+    // Another call finds the queue empty.
+    await desk.keyboard.press('Alt+N');
+    await desk.getByText('The queue is empty: nobody is waiting.').waitFor();
+  });
+
+  it('lets a supervisor set up a form type with its times, and every screen passes axe', async () => {
+    const email = `supervisor-${Date.now()}@sanvira.example`;
+    const id = await createAccount(app.server, email, PASSWORD);
+    const backend = serviceBackend(app.server);
+    const made = await backend
+      .from('staff_members')
+      .insert({ user_id: id, display_name: 'Rosario Dimaculangan', role: 'supervisor' });
+    expect(made.error).toBeNull();
+    const desk = await openScreen(768, 1024, '/staff/');
+    await signInByKeyboard(desk, email);
+    await desk.getByRole('tab', { name: 'Form types' }).waitFor();
+
+    const open = async (tab: string, heading: string) => {
+      await desk.getByRole('tab', { name: tab }).click();
+      await desk.getByRole('heading', { name: heading, level: 1 }).waitFor();
+    };
+
+    await open('Form types', 'Form types');
+    await desk.getByRole('textbox', { name: 'New form type' }).fill('Fishing Permit');
+    await desk.keyboard.press('Enter');
+    await desk.getByText('Fishing Permit added.').waitFor();
+    await desk.getByRole('cell', { name: 'Fishing Permit', exact: true }).waitFor();
+    await expectAccessible(desk, 'the form types screen');
+
+    await open('Times and room', 'Times and room');
+    await desk.getByRole('combobox', { name: 'Form type' }).click();
+    await desk.getByRole('option', { name: 'Fishing Permit' }).click();
+    await desk.getByRole('textbox', { name: 'Time', exact: true }).fill('7:30 AM');
+    await desk.getByRole('spinbutton', { name: 'Room', exact: true }).fill('6');
+    await desk.getByRole('button', { name: 'Add time' }).click();
+    await desk.getByText('7:30 AM added to Fishing Permit.').waitFor();
+    await expectAccessible(desk, 'the times screen');
+    const slots = await fetch(
+      `${app.server.url}/available_slots?appointment_date=${isoDate(firstBookableDay())}&form_type=Fishing%20Permit`,
+    );
+    expect(await slots.json()).toEqual({ '7:30 AM': 6 });
+
+    await open('Closed days', 'Closed days');
+    await desk.getByRole('textbox', { name: 'Day', exact: true }).fill('2099-12-24');
+    await desk.getByRole('textbox', { name: 'Reason' }).fill('Christmas Eve');
+    await desk.getByRole('button', { name: 'Close this day' }).click();
+    await desk.getByRole('cell', { name: 'Christmas Eve' }).waitFor();
+    await expectAccessible(desk, 'the closed days screen');
+
+    await open('Per-resident limit', 'Per-resident limit');
+    await desk.getByRole('spinbutton', { name: 'Most requests' }).fill('4');
+    await desk.getByRole('button', { name: 'Save limit' }).click();
+    await desk.getByText('Residents may now hold 4 requests per date and form type.').waitFor();
+    await expectAccessible(desk, 'the limit screen');
+
+    await open('Staff members', 'Staff members');
+    await desk.getByRole('cell', { name: 'Rosario Dimaculangan', exact: true }).waitFor();
+    await expectAccessible(desk, 'the staff screen');
+
+    await open('Action log', 'Action log');
+    await desk
+      .getByRole('cell', { name: 'insert form_types Fishing Permit', exact: true })
+      .waitFor();
+    await expectAccessible(desk, 'the action log');
+    await saveScreenshot(desk, 'console-action-log');
+  });
+});

@@ -1,0 +1,95 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { CityFrame } from '../city/CityFrame';
+import { json, stubNetwork } from '../testing/backend';
+import { installTestConfig } from '../testing/config';
+import { BoardScreen } from './BoardScreen';
+
+const call = (queue_number: number, counter_name: string, minute: number) => ({
+  form_type: 'Birth Certificate',
+  queue_number,
+  counter_name,
+  called_at: `2030-03-14T08:${String(minute).padStart(2, '0')}:00+08:00`,
+  service_status: 'called',
+});
+
+function fakeSound() {
+  const spoken: string[] = [];
+  const tones = vi.fn();
+  class FakeAudioContext {
+    currentTime = 0;
+    destination = {};
+    resume = () => Promise.resolve();
+    createOscillator() {
+      tones();
+      return { frequency: { value: 0 }, connect: (next: unknown) => next, start() {}, stop() {} };
+    }
+    createGain() {
+      const node = {
+        gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
+        connect: (next: unknown) => next,
+      };
+      return node;
+    }
+  }
+  vi.stubGlobal('AudioContext', FakeAudioContext);
+  vi.stubGlobal(
+    'SpeechSynthesisUtterance',
+    class {
+      constructor(readonly text: string) {}
+    },
+  );
+  vi.stubGlobal('speechSynthesis', {
+    speak: (utterance: { text: string }) => spoken.push(utterance.text),
+  });
+  return { spoken, tones };
+}
+
+describe('the waiting-room board', () => {
+  beforeAll(installTestConfig);
+
+  it('asks for its form types, shows the number now served, and speaks a new call after the tap', async () => {
+    const { spoken, tones } = fakeSound();
+    let calls = [call(3, 'Counter 1', 1)];
+    const { requests } = stubNetwork((request) =>
+      request.url.pathname === '/rest/v1/rpc/board_calls' ? json(200, calls) : json(404, {}),
+    );
+    render(
+      <CityFrame>
+        <BoardScreen formTypes={['Birth Certificate', "Driver's License"]} />
+      </CityFrame>,
+    );
+    await waitFor(() => expect(screen.getByTestId('now-serving')).toHaveTextContent('3'));
+    expect(screen.getByText('Not called yet')).toBeInTheDocument();
+    expect(requests[0]?.url.searchParams.get('p_form_types')).toBe(
+      '{"Birth Certificate","Driver\'s License"}',
+    );
+    // The first numbers are what the board found, not a call: nothing is announced.
+    expect(spoken).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Tap to turn on sound' }));
+    calls = [call(4, 'Counter 2', 5), ...calls];
+    await waitFor(() => expect(screen.getByTestId('now-serving')).toHaveTextContent('4'));
+    await waitFor(() => expect(spoken).toEqual(['Number 4, Birth Certificate, Counter 2']));
+    expect(tones).toHaveBeenCalled();
+    expect(screen.getByText('3 (Counter 1)')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Tap to turn on sound' })).not.toBeInTheDocument();
+  });
+
+  it('says so when it cannot reach the office, and keeps trying', async () => {
+    let isDown = true;
+    stubNetwork(() =>
+      isDown ? new TypeError('Failed to fetch') : json(200, [call(9, 'Counter 3', 2)]),
+    );
+    render(
+      <CityFrame>
+        <BoardScreen formTypes={[]} />
+      </CityFrame>,
+    );
+    await screen.findByText('The board cannot reach the office; it keeps trying.');
+    isDown = false;
+    await waitFor(() => expect(screen.getByTestId('now-serving')).toHaveTextContent('9'));
+    expect(screen.queryByText(/cannot reach the office/)).not.toBeInTheDocument();
+  });
+});

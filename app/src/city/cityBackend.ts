@@ -1,0 +1,287 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { getConfig } from '../config';
+
+/** One request as the console lists it (the staff_queue function's row). */
+export interface QueueEntry {
+  id: number;
+  form_type: string;
+  appointment_date: string;
+  appointment_time: string;
+  time_position: number;
+  queue_number: number;
+  purpose: string;
+  service_status: ServiceStatus;
+  counter_name: string | null;
+  called_at: string | null;
+  is_pending: boolean;
+  surname: string | null;
+  first_name: string | null;
+  middle_name: string | null;
+  contact_number: string | null;
+  email: string | null;
+}
+
+export const SERVICE_STATUSES = ['waiting', 'called', 'served', 'absent', 'cancelled'] as const;
+export type ServiceStatus = (typeof SERVICE_STATUSES)[number];
+
+export interface StaffMe {
+  user_id: string;
+  display_name: string;
+  role: 'clerk' | 'supervisor';
+  form_types: string[];
+}
+
+export interface BoardCall {
+  form_type: string;
+  queue_number: number;
+  counter_name: string | null;
+  called_at: string;
+  service_status: string;
+}
+
+export interface FormType {
+  name: string;
+  is_offered: boolean;
+}
+
+export interface AppointmentTime {
+  id: number;
+  form_type: string | null;
+  label: string;
+  position: number;
+  capacity: number;
+}
+
+export interface ClosedDay {
+  day: string;
+  reason: string;
+}
+
+export interface StaffListEntry {
+  user_id: string;
+  email: string;
+  display_name: string;
+  role: 'clerk' | 'supervisor';
+  is_active: boolean;
+  form_types: string[];
+}
+
+export interface StaffAction {
+  id: number;
+  at: string;
+  actor: string | null;
+  actor_role: string | null;
+  subject_table: string;
+  action: string;
+  subject: string | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export interface CityRules {
+  time_zone: string;
+  max_requests_per_resident: number;
+  today: string;
+}
+
+/** A refusal of the backend, with its text for the person at the counter. */
+export class CityBackendError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+type Reply<T> = { data: T | null; error: { message: string; code?: string } | null };
+
+function unwrap<T>(reply: Reply<T>): T {
+  if (reply.error) throw new CityBackendError(reply.error.message, reply.error.code);
+  return reply.data as T;
+}
+
+/** An array argument as PostgreSQL reads it in a query string: every element quoted. */
+export function arrayLiteral(values: readonly string[]): string {
+  return `{${values.map((value) => `"${value.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
+}
+
+let staffClient: SupabaseClient | undefined;
+
+/**
+ * The console's client. Its session has a storage key of its own, so signing in at a counter
+ * never signs a resident in on the phone app of the same browser, nor the other way round.
+ */
+export function staffBackend(): SupabaseClient {
+  const { backendUrl, backendAnonKey } = getConfig();
+  staffClient ??= createClient(backendUrl, backendAnonKey, {
+    auth: { storageKey: 'civora-staff-session' },
+  });
+  return staffClient;
+}
+
+/** The board's client: the public key only, no session. */
+export function boardBackend(): SupabaseClient {
+  const { backendUrl, backendAnonKey } = getConfig();
+  return createClient(backendUrl, backendAnonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+export async function signInStaff(email: string, password: string): Promise<StaffMe | null> {
+  const client = staffBackend();
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw new CityBackendError(error.message, error.code);
+  const me = await currentStaff();
+  // A resident's account is no staff member: it does not stay signed in here.
+  if (!me) await client.auth.signOut({ scope: 'local' });
+  return me;
+}
+
+export async function currentStaff(): Promise<StaffMe | null> {
+  const client = staffBackend();
+  const { data } = await client.auth.getSession();
+  if (!data.session) return null;
+  return unwrap<StaffMe | null>(await client.rpc('staff_me', undefined, { get: true }));
+}
+
+export async function signOutStaff(): Promise<void> {
+  await staffBackend().auth.signOut({ scope: 'local' });
+}
+
+export async function fetchQueue(date: string): Promise<QueueEntry[]> {
+  // A poll: it asks again itself in a moment, so the library's own retries (up to 7 s of
+  // waiting) would only hold the list stale for longer.
+  return unwrap<QueueEntry[]>(
+    await staffBackend().rpc('staff_queue', { p_date: date }, { get: true }).retry(false),
+  );
+}
+
+export async function callNext(
+  counter: string,
+  formTypes: readonly string[],
+  date: string,
+): Promise<QueueEntry | null> {
+  const rows = unwrap<QueueEntry[]>(
+    await staffBackend().rpc('call_next', {
+      p_counter: counter,
+      p_form_types: formTypes.length > 0 ? formTypes : null,
+      p_date: date,
+    }),
+  );
+  return rows[0] ?? null;
+}
+
+export async function setServiceStatus(
+  id: number,
+  status: ServiceStatus,
+  counter?: string,
+): Promise<QueueEntry | null> {
+  const rows = unwrap<QueueEntry[]>(
+    await staffBackend().rpc('set_service_status', {
+      p_request_id: id,
+      p_status: status,
+      ...(counter ? { p_counter: counter } : {}),
+    }),
+  );
+  return rows[0] ?? null;
+}
+
+export async function fetchBoard(
+  client: SupabaseClient,
+  formTypes: readonly string[],
+): Promise<BoardCall[]> {
+  const args = formTypes.length > 0 ? { p_form_types: arrayLiteral(formTypes) } : undefined;
+  // As for the console's list: the board's poll asks again itself.
+  return unwrap<BoardCall[]>(await client.rpc('board_calls', args, { get: true }).retry(false));
+}
+
+export async function fetchCityRules(): Promise<CityRules | null> {
+  return unwrap<CityRules | null>(await staffBackend().rpc('city_rules', undefined, { get: true }));
+}
+
+export async function fetchFormTypes(): Promise<FormType[]> {
+  return unwrap<FormType[]>(
+    await staffBackend().from('form_types').select('name,is_offered').order('name'),
+  );
+}
+
+export async function addFormType(name: string): Promise<void> {
+  unwrap(await staffBackend().from('form_types').insert({ name }));
+}
+
+export async function changeFormType(name: string, change: Partial<FormType>): Promise<void> {
+  unwrap(await staffBackend().from('form_types').update(change).eq('name', name));
+}
+
+export async function fetchTimes(): Promise<AppointmentTime[]> {
+  return unwrap<AppointmentTime[]>(
+    await staffBackend()
+      .from('appointment_times')
+      .select('id,form_type,label,position,capacity')
+      .order('form_type', { nullsFirst: true })
+      .order('position'),
+  );
+}
+
+export async function addTime(time: Omit<AppointmentTime, 'id'>): Promise<void> {
+  unwrap(await staffBackend().from('appointment_times').insert(time));
+}
+
+export async function changeTime(id: number, change: Partial<AppointmentTime>): Promise<void> {
+  unwrap(await staffBackend().from('appointment_times').update(change).eq('id', id));
+}
+
+export async function removeTime(id: number): Promise<void> {
+  unwrap(await staffBackend().from('appointment_times').delete().eq('id', id));
+}
+
+export async function fetchClosedDays(): Promise<ClosedDay[]> {
+  return unwrap<ClosedDay[]>(
+    await staffBackend().from('closed_days').select('day,reason').order('day'),
+  );
+}
+
+export async function addClosedDay(day: string, reason: string): Promise<void> {
+  unwrap(await staffBackend().from('closed_days').insert({ day, reason }));
+}
+
+export async function removeClosedDay(day: string): Promise<void> {
+  unwrap(await staffBackend().from('closed_days').delete().eq('day', day));
+}
+
+export async function setResidentLimit(most: number): Promise<void> {
+  unwrap(await staffBackend().rpc('set_max_requests_per_resident', { p_most: most }));
+}
+
+export async function fetchStaff(): Promise<StaffListEntry[]> {
+  return unwrap<StaffListEntry[]>(await staffBackend().rpc('staff_list', undefined, { get: true }));
+}
+
+export async function saveStaffMember(member: {
+  email: string;
+  display_name: string;
+  role: 'clerk' | 'supervisor';
+  form_types: string[];
+  is_active: boolean;
+}): Promise<void> {
+  unwrap(
+    await staffBackend().rpc('save_staff_member', {
+      p_email: member.email,
+      p_display_name: member.display_name,
+      p_role: member.role,
+      p_form_types: member.form_types,
+      p_is_active: member.is_active,
+    }),
+  );
+}
+
+export async function fetchActions(limit = 200): Promise<StaffAction[]> {
+  return unwrap<StaffAction[]>(
+    await staffBackend()
+      .from('staff_actions')
+      .select('*')
+      .order('id', { ascending: false })
+      .limit(limit),
+  );
+}

@@ -1,0 +1,181 @@
+import type { Queryable } from '../db/database.js';
+import { RestError } from './errors.js';
+import type { Statement } from './statements.js';
+
+/** A function of the public schema that a caller may name under `/rest/v1/rpc/`. */
+export interface RoutineArgument {
+  name: string;
+  /** As `format_type` writes it, e.g. `text`, `text[]`, `bigint`. */
+  type: string;
+}
+
+export interface Routine {
+  name: string;
+  /** The arguments a call may name, in order; the last `defaults` of them may be left out. */
+  args: RoutineArgument[];
+  defaults: number;
+  returnsSet: boolean;
+  /** A row type (one object back) rather than a plain value. */
+  returnsRow: boolean;
+  /** Only stable and immutable functions may be called with GET (read-only transaction). */
+  isReadOnly: boolean;
+}
+
+// Privileges are not looked at here, as for tables: the database refuses what a role may not run.
+const ROUTINES_SQL = `
+  select p.proname as name,
+    p.proretset as returns_set,
+    (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_row,
+    p.provolatile <> 'v' as is_read_only,
+    p.pronargdefaults as defaults,
+    (select coalesce(json_agg(format_type(a.type, null) order by a.n), '[]'::json)
+     from unnest(p.proargtypes::oid[]) with ordinality a(type, n)
+     ) as types,
+    case when p.proargmodes is null then to_json(coalesce(p.proargnames, '{}'::text[]))
+      else (select coalesce(json_agg(u.name order by u.n), '[]'::json)
+            from unnest(p.proargnames, p.proargmodes::text[]) with ordinality u(name, mode, n)
+            where u.mode in ('i', 'b', 'v'))
+    end as names
+  from pg_catalog.pg_proc p
+  join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+  join pg_catalog.pg_type t on t.oid = p.prorettype
+  where n.nspname = 'public' and p.prokind = 'f' and t.typname <> 'trigger'`;
+
+interface RoutineRow {
+  name: string;
+  returns_set: boolean;
+  returns_row: boolean;
+  is_read_only: boolean;
+  defaults: number;
+  types: string[] | string;
+  names: string[] | string;
+}
+
+const asJson = <T>(value: T | string): T =>
+  typeof value === 'string' ? (JSON.parse(value) as T) : value;
+
+export async function readRoutines(db: Queryable): Promise<Map<string, Routine[]>> {
+  const result = await db.query<RoutineRow>(ROUTINES_SQL);
+  const routines = new Map<string, Routine[]>();
+  for (const row of result.rows) {
+    const types = asJson(row.types);
+    const names = asJson(row.names);
+    // A function with an unnamed argument cannot be called by name; the interface skips it.
+    if (names.length !== types.length || names.some((name) => !name)) continue;
+    const routine: Routine = {
+      name: row.name,
+      args: types.map((type, index) => ({ name: names[index] as string, type })),
+      defaults: Number(row.defaults),
+      returnsSet: row.returns_set,
+      returnsRow: row.returns_row,
+      isReadOnly: row.is_read_only,
+    };
+    routines.set(row.name, [...(routines.get(row.name) ?? []), routine]);
+  }
+  return routines;
+}
+
+/** The function cache of one process, reloaded once when a call names one it does not know. */
+export class RoutineCache {
+  private current: Promise<Map<string, Routine[]>> | undefined;
+
+  constructor(private readonly db: Queryable) {}
+
+  async find(name: string, keys: readonly string[]): Promise<Routine> {
+    let found = pickRoutine((await this.get()).get(name), keys);
+    if (!found) {
+      this.current = undefined;
+      found = pickRoutine((await this.get()).get(name), keys);
+    }
+    if (!found) {
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
+      );
+    }
+    return found;
+  }
+
+  private get(): Promise<Map<string, Routine[]>> {
+    if (!this.current) {
+      const loading = readRoutines(this.db);
+      loading.catch(() => {
+        if (this.current === loading) this.current = undefined;
+      });
+      this.current = loading;
+    }
+    return this.current;
+  }
+}
+
+/** The one overload that takes exactly these argument names, or undefined. */
+function pickRoutine(
+  candidates: Routine[] | undefined,
+  keys: readonly string[],
+): Routine | undefined {
+  const fitting = (candidates ?? []).filter((routine) => {
+    const names = routine.args.map((arg) => arg.name);
+    const required = names.slice(0, names.length - routine.defaults);
+    return (
+      keys.every((key) => names.includes(key)) && required.every((name) => keys.includes(name))
+    );
+  });
+  if (fitting.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between several overloads of public.${fitting[0]?.name}`,
+    );
+  }
+  return fitting[0];
+}
+
+function quote(name: string): string {
+  if (name === '' || name.includes('\u0000')) throw new Error('refusing to quote an invalid name');
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The call as one statement answering one row of the same shape as a table request's. Names and
+ * types come from the catalog; every value the caller sent is a parameter, read as the
+ * argument's type (a JSON array sent for an array argument becomes that array).
+ */
+export function callStatement(routine: Routine, values: Record<string, unknown>): Statement {
+  const params: unknown[] = [];
+  const args = routine.args
+    .filter((arg) => Object.hasOwn(values, arg.name))
+    .map((arg) => {
+      const value = values[arg.name];
+      let sql: string;
+      if (Array.isArray(value) && arg.type.endsWith('[]')) {
+        params.push(JSON.stringify(value));
+        sql = `array(select json_array_elements_text($${params.length}::json))::${arg.type}`;
+      } else {
+        params.push(
+          value === null || value === undefined
+            ? null
+            : typeof value === 'object'
+              ? JSON.stringify(value)
+              : String(value),
+        );
+        sql = `$${params.length}::text::${arg.type}`;
+      }
+      return `${quote(arg.name)} => ${sql}`;
+    });
+  const call = `public.${quote(routine.name)}(${args.join(', ')})`;
+  if (routine.returnsSet) {
+    return {
+      sql: `select coalesce(json_agg(pgrst_call), '[]'::json)::text as body, (json_agg(pgrst_call) -> 0)::text as first, count(*)::int as rows, null::int as total from ${call} pgrst_call`,
+      params,
+    };
+  }
+  const value = routine.returnsRow ? `to_json(pgrst_call)` : `to_json(pgrst_call.pgrst_call)`;
+  const source = routine.returnsRow
+    ? `${call} pgrst_call`
+    : `(select ${call} as pgrst_call) pgrst_call`;
+  return {
+    sql: `select coalesce(${value}::text, 'null') as body, ${value}::text as first, 1 as rows, null::int as total from ${source}`,
+    params,
+  };
+}
