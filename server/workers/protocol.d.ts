@@ -14,20 +14,21 @@ interface Addressed {
   tx?: number | undefined;
 }
 
-export type Request<Param = unknown> = Addressed &
-  (
-    | { op: 'query'; sql: string; params?: unknown[] }
-    | { op: 'exec'; sql: string }
-    | {
-        op: 'batch';
-        statements: BatchStatement<Param>[];
-        /** Nothing in the batch writes. */
-        readOnly?: boolean;
-        /** False: run the statements unprepared. */
-        prepare?: boolean;
-      }
-    | { op: 'begin' | 'commit' | 'rollback' | 'close' }
-  );
+/** What the database module asks of a worker. */
+export type Operation<Param = unknown> =
+  | { op: 'query'; sql: string; params?: unknown[] }
+  | { op: 'exec'; sql: string }
+  | {
+      op: 'batch';
+      statements: BatchStatement<Param>[];
+      /** Nothing in the batch writes. */
+      readOnly?: boolean;
+      /** False: run the statements unprepared. */
+      prepare?: boolean;
+    }
+  | { op: 'begin' | 'commit' | 'rollback' | 'close' };
+
+export type Request<Param = unknown> = Addressed & Operation<Param>;
 
 /** The caller stopped waiting for operation `target`. */
 export interface Cancel {

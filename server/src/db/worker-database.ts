@@ -13,7 +13,7 @@ import {
   type TextResult,
   type TransactionOptions,
 } from './database.js';
-import type { ErrorFields, Reply } from '../../workers/protocol.js';
+import type { BatchStatement, ErrorFields, Operation, Reply } from '../../workers/protocol.js';
 
 // PostgreSQL ending a statement at statement_timeout, or a transaction left idle too long: the
 // deadlines set per connection, which callers see as the database not answering in time.
@@ -47,7 +47,7 @@ export interface WorkerDatabaseOptions {
   script: URL;
   workerData: Record<string, unknown>;
   /** Turns the statements of a batch into what the worker expects. */
-  encodeBatch: (statements: Statement[]) => Record<string, unknown>;
+  encodeBatch: (statements: Statement[]) => { statements: BatchStatement[] };
   /** Named in the log if the worker fails. */
   description: string;
   deadlines: Deadlines;
@@ -211,7 +211,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
 
   /** `isEnding`: the rollback of a transaction already marked over. */
   const call = async <T>(
-    request: Record<string, unknown>,
+    request: Operation,
     tx?: OpenTransaction,
     isEnding = false,
   ): Promise<T> => {
