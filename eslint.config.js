@@ -40,8 +40,28 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+        { argsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
+    },
+  },
+  {
+    // A promise nobody waits for loses its failure, and one passed where a plain callback is
+    // expected is never waited for: both need the types, so these rules read the projects.
+    files: ['**/*.{ts,tsx}', 'server/workers/*.mjs', 'app/offlineWorker.js'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          'server/tsconfig.json',
+          'app/tsconfig.json',
+          'app/tsconfig.node.json',
+          'app/tsconfig.worker.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

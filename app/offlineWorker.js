@@ -1,4 +1,5 @@
 /* global self, caches, BASE, VERSION, PRECACHE, HASHED */
+// @ts-check
 // The service worker behind the offline app shell. The build (serviceWorkerPlugin.ts) writes it
 // to dist/sw.js with four constants in front: BASE, the app's base path ("/"); VERSION, a hash
 // of the shell's files; PRECACHE, the shell's files as paths below BASE; HASHED, those of them
@@ -6,6 +7,9 @@
 //
 // Only the app's own files are kept. Backend calls (sign-in, data, slots, avatars) always go
 // to the network untouched: a cached answer there would be someone's stale or private data.
+
+// The worker's global scope; the platform's own type for `self` is that of any worker.
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 
 const CACHE_PREFIX = 'civora-shell-';
 const CACHE_NAME = `${CACHE_PREFIX}${VERSION}`;
@@ -34,12 +38,13 @@ const HASHED_URLS = new Set(HASHED.map((path) => `${BASE}${path}`));
 // `no-cache` makes the browser check a file with the server instead of taking a copy from its
 // own HTTP cache that may belong to an older build; the server answers "not modified" for the
 // copy the page loaded, so nothing is sent twice.
-const fresh = (url) => new Request(url, { cache: 'no-cache' });
+const fresh = (/** @type {string} */ url) => new Request(url, { cache: 'no-cache' });
 // A file named after its content cannot be outdated: the copy that the page has just loaded
 // (kept by the browser as immutable) is taken without asking the server at all.
-const precacheRequest = (url) => (HASHED_URLS.has(url) ? new Request(url) : fresh(url));
+const precacheRequest = (/** @type {string} */ url) =>
+  HASHED_URLS.has(url) ? new Request(url) : fresh(url);
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE_NAME).then(async (cache) => {
       // The page came as BASE ("/"), and the HTTP cache keeps it under that address: asked
@@ -65,21 +70,21 @@ self.addEventListener('install', (event) => {
 // files it still loads. A page asks it to take over at once when that cannot happen: the page is
 // of this version (its files are the ones in this cache) or reloads right away, and it is the
 // only window of the app. Other pages are not asked; the version then takes over once they close.
-self.addEventListener('message', (event) => {
+worker.addEventListener('message', (event) => {
   const message = event.data;
   if (!message || message.type !== 'civora:take-over') return;
   // The entry script's path names the page's build; hashed files belong to one version only.
   const isOfThisVersion = typeof message.entry === 'string' && HASHED_URLS.has(message.entry);
   if (message.isReloading !== true && !isOfThisVersion) return;
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      if (windows.length <= 1) return self.skipWaiting();
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.length <= 1) return worker.skipWaiting();
       return undefined;
     }),
   );
 });
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const names = await caches.keys();
@@ -91,19 +96,21 @@ self.addEventListener('activate', (event) => {
       // The page that installed the first version can then open its other screens offline
       // too. A later version only activates once no page uses the older one, or when the one
       // page open asked for it (see above), so this never swaps the files under a running page.
-      await self.clients.claim();
+      await worker.clients.claim();
     })(),
   );
 });
 
 /** Keeps copies of complete, same-origin answers only (no errors, no partial content). */
-const isStorable = (response) => response.status === 200 && response.type === 'basic';
+const isStorable = (/** @type {Response} */ response) =>
+  response.status === 200 && response.type === 'basic';
 
 /**
  * The network's answer to a page load, or the stored index.html without network. A fresh
  * index.html is not stored: the stored one must keep naming the built files of this version,
  * which are the ones in the cache.
  */
+/** @param {Request} request */
 async function networkFirstPage(request) {
   try {
     return await fetch(request);
@@ -114,7 +121,10 @@ async function networkFirstPage(request) {
   }
 }
 
-/** The network's answer, stored for the next start without network. */
+/**
+ * The network's answer, stored for the next start without network.
+ * @param {Request} request
+ */
 async function networkFirstSettings(request) {
   const cache = await caches.open(CACHE_NAME);
   try {
@@ -128,7 +138,10 @@ async function networkFirstSettings(request) {
   }
 }
 
-/** The stored copy, or the network's answer, which is then stored. */
+/**
+ * The stored copy, or the network's answer, which is then stored.
+ * @param {Request} request
+ */
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE_NAME);
   const cached = await cache.match(request);
@@ -138,11 +151,15 @@ async function cacheFirst(request) {
   return response;
 }
 
-/** What the worker does with a request; `undefined` leaves it to the network untouched. */
+/**
+ * What the worker does with a request; `undefined` leaves it to the network untouched.
+ * @param {Request} request
+ * @returns {((request: Request) => Promise<Response>) | undefined}
+ */
 function handlerFor(request) {
   if (request.method !== 'GET') return undefined;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return undefined;
+  if (url.origin !== worker.location.origin) return undefined;
   const path = url.pathname;
   // Before the page loads: a link to the backend (such as an e-mail confirmation) is the
   // backend's own business even when it opens as a page.
@@ -154,7 +171,7 @@ function handlerFor(request) {
   return undefined;
 }
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const handler = handlerFor(event.request);
   if (handler) event.respondWith(handler(event.request));
 });

@@ -10,7 +10,8 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const steps = [
   ['build', npm, ['run', 'build', '--workspaces', '--if-present']],
-  ['type-check the server tests', npx, ['tsc', '-p', 'server/tsconfig.json']],
+  ['type-check the server tests and workers', npx, ['tsc', '-p', 'server/tsconfig.json']],
+  ['type-check the offline worker', npx, ['tsc', '-p', 'app/tsconfig.worker.json']],
   ['eslint', npx, ['eslint', '.']],
   ['prettier', npx, ['prettier', '--check', '.']],
   ['server tests', npm, ['test', '-w', 'server']],

@@ -38,7 +38,7 @@ export interface AppConfig {
 
 /**
  * The version of the backend's interface shape that this app speaks. Raise it by one, together
- * with `API_VERSION` in server/src/static/routes.ts, whenever a change means that an app built
+ * with `APP_API_VERSION` in server/src/static/routes.ts, whenever a change means that an app built
  * before it can no longer talk to the server correctly (a renamed or removed route, column or
  * field, a changed reply). Additions that an older app simply does not use need no new version.
  */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { announceLoginFormShown, resetFirstScreen } from './firstScreen';
 import {
   loadNewerApp,
@@ -7,7 +7,7 @@ import {
   takeOverWhenReady,
 } from './serviceWorker';
 
-let register: ReturnType<typeof vi.fn>;
+let register: Mock<() => Promise<unknown>>;
 let readyState: DocumentReadyState;
 
 beforeEach(() => {

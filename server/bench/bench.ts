@@ -18,7 +18,7 @@ import { openPglite } from '../src/db/pglite.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { makeApiKeys } from '../src/auth/keys.js';
 import { serverProcessEnv } from '../src/process-env.js';
-import { SETUP, SETUP_WITH_SESSION } from '../src/rest/routes.js';
+import { SETUP, SETUP_WITH_SESSION } from '../src/rest/execute.js';
 import { startCluster } from '../test/postgres-cluster.js';
 import { benchQueue, printQueue, type QueueFigures } from './queue.js';
 

@@ -13,6 +13,7 @@ import { restRoutes } from './rest/routes.js';
 import { slotRoutes } from './slots/routes.js';
 import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
+import { logRequests } from './http/request-log.js';
 
 const restBodyTooLarge = (c: Context) => c.json(bodyTooLarge().body, 413);
 
@@ -39,13 +40,7 @@ const notFound = (c: Context) =>
 export function buildApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
-  app.use('*', async (c, next) => {
-    const started = performance.now();
-    await next();
-    // Only method, path and status: the query and headers may carry keys or tokens.
-    const ms = (performance.now() - started).toFixed(1);
-    ctx.log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`);
-  });
+  app.use('*', logRequests(ctx.log));
   app.use('*', securityHeaders);
   app.use('*', compressJsonReplies);
 

@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
@@ -9,7 +8,7 @@ import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { applyCitySettings } from './db/city-settings.js';
 import { lockDataFolder } from './db/data-lock.js';
-import { listenAtEdge } from './http/edge.js';
+import { closeListener, listenAtEdge, listeningUrl } from './http/edge.js';
 import { batchedLineWriter } from './http/request-log.js';
 import type { Settings } from './settings.js';
 
@@ -68,12 +67,6 @@ export async function startServer(
           }),
     { port: settings.port, host: settings.host, edge: settings.edge },
   );
-  const closeListener = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      // Keep-alive connections would hold close() open.
-      server.closeAllConnections();
-    });
 
   let releaseLock: (() => Promise<void>) | undefined;
   let db: Database | undefined = options.db;
@@ -97,7 +90,7 @@ export async function startServer(
   } catch (error) {
     if (db && !options.db) await db.close().catch(() => undefined);
     await releaseLock?.().catch(() => undefined);
-    await closeListener();
+    await closeListener(server);
     throw error;
   }
   const openDb = db;
@@ -112,14 +105,13 @@ export async function startServer(
   };
   const app = buildApp(ctx);
   served.app = (request, env) => app.fetch(request, env);
-  const port = (server.address() as AddressInfo).port;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const { url, port } = listeningUrl(server, settings.host);
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     port,
     ctx,
     async close() {
-      await closeListener();
+      await closeListener(server);
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
           drained = resolve;

@@ -166,22 +166,39 @@ export function readEdgeSettings(env: Env, trustedProxies = 0): EdgeSettings {
   };
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const port = readInteger(env, 'PORT', 8080, 0, 65535);
+/** PORT, the port to listen on (0: any free one). */
+export function readPort(env: Env, fallback: number): number {
+  return readInteger(env, 'PORT', fallback, 0, 65535);
+}
+
+/** HOST, the address to listen on. */
+export function readHost(env: Env): string {
   const host = env.HOST?.trim() || '127.0.0.1';
   if (host !== 'localhost' && isIP(host) === 0) {
     throw new SettingsError('HOST', `"${host}" is not an IP address or localhost`);
   }
+  return host;
+}
+
+/** DATABASE_URL, a PostgreSQL server to use; undefined when not given. */
+export function readDatabaseUrl(env: Env): string | undefined {
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://');
+  }
+  return databaseUrl;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = readPort(env, 8080);
+  const host = readHost(env);
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new SettingsError('DATA_DIR', `cannot create ${dataDir}: ${(error as Error).message}`);
   }
-  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://');
-  }
+  const databaseUrl = readDatabaseUrl(env);
   const cityTimeZone = env.CITY_TIME_ZONE?.trim() || systemTimeZone();
   if (!isValidTimeZone(cityTimeZone)) {
     throw new SettingsError('CITY_TIME_ZONE', `"${cityTimeZone}" is not a known time zone`);

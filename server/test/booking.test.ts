@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { addDays, calendarDateIn, formatCalendarDate } from '../src/slots/calendar.js';
+import { addDays, calendarDateIn, formatCalendarDate } from './calendar.js';
 import { CITY_ZONE, DEFAULT_TIMES, future, onWeekday, today } from './schedule.js';
 import { holdBookingLocks, inLockOrder, untilWaiting, type Pair } from './booking-locks.js';
 import { engines, freshDatabase } from './harness.js';

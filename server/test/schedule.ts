@@ -4,7 +4,7 @@ import {
   formatCalendarDate,
   isoWeekday,
   type CalendarDate,
-} from '../src/slots/calendar.js';
+} from './calendar.js';
 
 /** The default schedule the migrations seed, in its order. */
 export const DEFAULT_TIMES = [

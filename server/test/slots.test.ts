@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, formatCalendarDate } from '../src/slots/calendar.js';
+import { addDays, formatCalendarDate } from './calendar.js';
 import { CITY_ZONE, DEFAULT_TIMES, calendarDate, future, onWeekday, today } from './schedule.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
 

@@ -6,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { COMPRESSION_THRESHOLD, compressJsonReplies } from '../src/static/compression.js';
-import { API_VERSION } from '../src/static/routes.js';
+import { APP_API_VERSION } from '../src/static/routes.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 // The built app as the server sends it: the copy that the request's Accept-Encoding takes, the
@@ -291,15 +291,17 @@ describe('the runtime settings', () => {
   }
 
   it("carry the server's interface version, so that an app of another version stops", async () => {
-    expect(await settingsOf(app)).toMatchObject({ apiVersion: API_VERSION, backendUrl: '/' });
+    expect(await settingsOf(app)).toMatchObject({ apiVersion: APP_API_VERSION, backendUrl: '/' });
   });
 
   it('carry the version that a browser test asks for instead', async () => {
     const newer = await startTestServer('pglite', {
-      CIVORA_TEST_API_VERSION: String(API_VERSION + 1),
+      CIVORA_TEST_API_VERSION: String(APP_API_VERSION + 1),
     });
     try {
-      expect(await settingsOf(buildApp(newer.ctx))).toMatchObject({ apiVersion: API_VERSION + 1 });
+      expect(await settingsOf(buildApp(newer.ctx))).toMatchObject({
+        apiVersion: APP_API_VERSION + 1,
+      });
     } finally {
       await newer.stop();
     }

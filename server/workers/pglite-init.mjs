@@ -1,3 +1,4 @@
+// @ts-check
 // Creates a new embedded database in the folder given as the only argument, then exits.
 // Creating one takes several hundred megabytes that PGlite never gives back, so it happens in
 // a process of its own and the server starts on the finished files.

@@ -1,3 +1,4 @@
+// @ts-check
 // The embedded database runs here, on a thread of its own, so that PostgreSQL's work (which is
 // synchronous WebAssembly) never holds up the HTTP thread. Operations arrive as messages and run
 // one at a time in arrival order; while a transaction is open only its own operations run, the
@@ -8,7 +9,22 @@ import { statfsSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { plainError } from './plain-error.mjs';
-import { bind, closeStatement, DESCRIBE_PORTAL, EXECUTE, parse, SYNC } from './wire.mjs';
+import { serialize } from 'pg-protocol';
+
+/** @typedef {import('./protocol.js').Request<string | null>} Request */
+/** @typedef {import('./protocol.js').Message<string | null>} Message */
+/** @typedef {import('./protocol.js').BatchStatement<string | null>} BatchStatement */
+/** @typedef {import('./protocol.js').Result<Record<string, string | null>>} TextResult */
+/** @typedef {import('./protocol.js').Reply} Reply */
+
+/**
+ * What the worker is given: the data folder (none: in memory) and the cleanup and disk
+ * settings, which tests shorten.
+ * @type {{ dataDir?: string, cleanupAfterWrites?: number, cleanupIdleMs?: number,
+ *   minFreeDiskMb?: number }}
+ */
+const settings = workerData;
+const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 
 // PostgreSQL is a large WebAssembly module. V8 normally compiles it twice (a quick baseline,
 // then optimised code); compiling only the optimised code saves about 50 MB and runs as fast.
@@ -17,23 +33,38 @@ const { PGlite } = await import('@electric-sql/pglite');
 
 // PGlite's default 128 MB of shared buffers would be most of the server's memory; a city's
 // records fit in far less, and the operating system caches the files anyway.
-const pg = await PGlite.create(workerData.dataDir ?? 'memory://', {
+const pg = await PGlite.create(settings.dataDir ?? 'memory://', {
   postgresqlconf: 'shared_buffers=16MB',
 });
 // Timestamps are rendered in UTC on every engine, so replies look the same everywhere.
 await pg.exec("set timezone = 'UTC'");
 
-/** Splits the protocol replies of a batch into one text result per statement. */
+/**
+ * The fields read of the protocol's replies (PGlite parses them into objects named by type).
+ * @typedef {{ name: string, fields?: unknown[], text?: string }} ReplyMessage
+ */
+
+/**
+ * Splits the protocol replies of a batch into one text result per statement.
+ * @param {readonly ReplyMessage[]} messages
+ * @returns {TextResult[]}
+ */
 function readBatch(messages) {
+  /** @type {TextResult[]} */
   const results = [];
+  /** @type {string[]} */
   let names = [];
+  /** @type {Record<string, string | null>[]} */
   let rows = [];
   for (const m of messages) {
     if (m.name === 'rowDescription') {
-      names = m.fields.map((field) => field.name);
+      const fields = /** @type {{ name: string }[]} */ (m.fields);
+      names = fields.map((field) => field.name);
     } else if (m.name === 'dataRow') {
+      /** @type {Record<string, string | null>} */
       const row = {};
-      m.fields.forEach((value, i) => (row[names[i] ?? `?column${i}`] = value));
+      const values = /** @type {(string | null)[]} */ (m.fields);
+      values.forEach((value, i) => (row[names[i] ?? `?column${i}`] = value));
       rows.push(row);
     } else if (m.name === 'commandComplete') {
       const tagCount = Number(/(\d+)$/.exec(m.text ?? '')?.[1] ?? 0);
@@ -51,32 +82,52 @@ function readBatch(messages) {
 // database's time. Each text is prepared once under a name of its own; the least recently used
 // ones are freed beyond this many, so varied requests cannot fill the memory.
 const MAX_PREPARED = 256;
-const prepared = new Map(); // sql -> name, least recently used first
+/** @type {Map<string, string>} sql -> name, least recently used first */
+const prepared = new Map();
+/** @type {string[]} Names to free with the next batch. */
 const toClose = [];
 let nextName = 1;
 
-/** The protocol message of a batch, and the statements it prepares anew. */
+// The messages that are the same in every batch.
+const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
+const EXECUTE = serialize.execute();
+const SYNC = serialize.sync();
+
+/**
+ * The protocol message of a batch, and the statements it prepares anew: Parse (once per
+ * prepared statement), Bind, Describe and Execute for each, then one Sync. Statements before a
+ * Sync run in one implicit transaction, so a batch commits or rolls back as a whole, and
+ * `set_config(…, true)` of an earlier statement holds for the later ones. Every parameter and
+ * result column is in text form; the server infers the parameters' types.
+ * @param {readonly BatchStatement[]} statements
+ * @param {boolean} isPrepared
+ */
 function batchMessage(statements, isPrepared) {
-  const parts = toClose.splice(0).map(closeStatement);
+  const parts = toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+  /** @type {{ sql: string, name: string }[]} */
   const parsed = [];
   for (const { sql, params } of statements) {
     let name = isPrepared ? prepared.get(sql) : '';
     if (name === undefined) {
       name = `civora_${nextName++}`;
-      parts.push(parse(name, sql));
+      parts.push(serialize.parse({ name, text: sql }));
       parsed.push({ sql, name });
     } else if (name === '') {
-      parts.push(parse('', sql));
+      parts.push(serialize.parse({ name: '', text: sql }));
     } else {
       prepared.delete(sql);
       prepared.set(sql, name);
     }
-    parts.push(bind(name, params), DESCRIBE_PORTAL, EXECUTE);
+    parts.push(serialize.bind({ statement: name, values: params }), DESCRIBE_PORTAL, EXECUTE);
   }
   parts.push(SYNC);
   return { message: new Uint8Array(Buffer.concat(parts)), parsed };
 }
 
+/**
+ * @param {Extract<Request, { op: 'batch' }>} request
+ * @returns {Promise<TextResult[]>}
+ */
 async function runBatch(request) {
   const { message, parsed } = batchMessage(request.statements, request.prepare !== false);
   // Only writes need the files brought up to date; a read-only batch changed nothing.
@@ -90,8 +141,8 @@ async function runBatch(request) {
   for (const { sql, name } of parsed) {
     if (parseCount-- > 0) prepared.set(sql, name);
   }
-  while (prepared.size > MAX_PREPARED) {
-    const [oldest, name] = prepared.entries().next().value;
+  for (const [oldest, name] of prepared) {
+    if (prepared.size <= MAX_PREPARED) break;
     prepared.delete(oldest);
     toClose.push(name);
   }
@@ -100,6 +151,10 @@ async function runBatch(request) {
   return readBatch(reply.messages);
 }
 
+/**
+ * @param {Request} request
+ * @returns {Promise<import('./protocol.js').Result | TextResult[] | null>}
+ */
 async function run(request) {
   switch (request.op) {
     case 'query': {
@@ -124,7 +179,7 @@ async function run(request) {
       await pg.close();
       return null;
     default:
-      throw new Error(`unknown operation ${request.op}`);
+      throw new Error(`unknown operation ${/** @type {{ op: unknown }} */ (request).op}`);
   }
 }
 
@@ -134,15 +189,17 @@ async function run(request) {
 // itself: after this many writes, or once it has been idle a while after a write, it vacuums
 // the tables that have dead row versions, one table at a time with requests served between,
 // and ends with a checkpoint, which recycles the log.
-const CLEANUP_AFTER_WRITES = workerData.cleanupAfterWrites ?? 1_000;
-const CLEANUP_IDLE_MS = workerData.cleanupIdleMs ?? 10_000;
+const CLEANUP_AFTER_WRITES = settings.cleanupAfterWrites ?? 1_000;
+const CLEANUP_IDLE_MS = settings.cleanupIdleMs ?? 10_000;
 let writesSinceCleanup = 0;
 let isIdleCleanupDue = false;
+/** @type {NodeJS.Timeout | undefined} */
 let idleTimer;
-/** The tables still to vacuum in the round under way, or null between rounds. */
+/** @type {string[] | null} The tables still to vacuum in the round under way, or null between rounds. */
 let cleanupTables = null;
 let isClosed = false;
 
+/** @param {Request} request */
 const isWrite = (request) =>
   (request.op === 'batch' && !request.readOnly) ||
   request.op === 'query' ||
@@ -168,7 +225,7 @@ async function cleanupStep() {
         `select pg_catalog.format('%I.%I', schemaname, relname) as name
            from pg_catalog.pg_stat_all_tables where n_dead_tup > 0 order by n_dead_tup desc`,
       );
-      cleanupTables = rows.map((row) => row.name);
+      cleanupTables = rows.map((row) => /** @type {{ name: string }} */ (row).name);
       return;
     }
     const table = cleanupTables.shift();
@@ -181,7 +238,7 @@ async function cleanupStep() {
     await pg.exec('checkpoint');
   } catch (error) {
     // A table dropped meanwhile, a full disk: the next round tries again.
-    console.error(`the embedded database's cleanup: ${error.message}`);
+    console.error(`the embedded database's cleanup: ${messageOf(error)}`);
     cleanupTables = null;
     isIdleCleanupDue = false;
   }
@@ -191,15 +248,15 @@ async function cleanupStep() {
 // and reopening it needs room to recover. So while the data folder's file system has less than
 // this much free, the database only reads (default_transaction_read_only); a write is refused
 // with 53100 and stored nothing, and writes resume once space is free again.
-const RESERVE_BYTES = (workerData.minFreeDiskMb ?? 0) * 1024 * 1024;
+const RESERVE_BYTES = (settings.minFreeDiskMb ?? 0) * 1024 * 1024;
 let isLowOnSpace = false;
 
 /** Before each operation outside a transaction: statfs costs a few microseconds. */
 async function checkSpace() {
-  if (!workerData.dataDir || RESERVE_BYTES === 0) return;
+  if (!settings.dataDir || RESERVE_BYTES === 0) return;
   let free;
   try {
-    const stats = statfsSync(workerData.dataDir);
+    const stats = statfsSync(settings.dataDir);
     free = stats.bavail * stats.bsize;
   } catch {
     return;
@@ -217,7 +274,14 @@ async function checkSpace() {
   );
 }
 
-/** What a refused write is told: the read-only mode above, or the disk itself. */
+/** @param {unknown} error */
+const messageOf = (error) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * What a refused write is told: the read-only mode above, or the disk itself.
+ * @param {unknown} error
+ * @returns {import('./protocol.js').ErrorFields}
+ */
 function storageError(error) {
   const fields = plainError(error);
   if (isLowOnSpace && fields.code === '25006') {
@@ -230,7 +294,9 @@ function storageError(error) {
   return fields;
 }
 
+/** @type {Request[]} */
 const queue = [];
+/** @type {number | undefined | null} The transaction under way, or null. */
 let openTransaction = null;
 let isRunning = false;
 
@@ -260,7 +326,7 @@ async function pump() {
     try {
       if (openTransaction === null && request.op !== 'close') await checkSpace();
     } catch (error) {
-      console.error(`the embedded database's space check: ${error.message}`);
+      console.error(`the embedded database's space check: ${messageOf(error)}`);
     }
     if (request.op === 'begin') openTransaction = request.tx;
     try {
@@ -269,10 +335,14 @@ async function pump() {
       if (request.tx !== undefined && request.tx !== openTransaction) {
         throw new Error('the transaction has already ended');
       }
-      parentPort.postMessage({ id: request.id, ok: true, value: await run(request) });
+      port.postMessage(
+        /** @type {Reply} */ ({ id: request.id, ok: true, value: await run(request) }),
+      );
     } catch (error) {
       if (request.op === 'begin') openTransaction = null;
-      parentPort.postMessage({ id: request.id, ok: false, error: storageError(error) });
+      port.postMessage(
+        /** @type {Reply} */ ({ id: request.id, ok: false, error: storageError(error) }),
+      );
     }
     if (request.op === 'commit' || request.op === 'rollback') openTransaction = null;
   }
@@ -286,7 +356,7 @@ async function pump() {
   }
 }
 
-parentPort.on('message', (request) => {
+port.on('message', (/** @type {Message} */ request) => {
   // The caller stopped waiting (its deadline passed): an operation not yet started never runs.
   if (request.op === 'cancel') {
     const index = queue.findIndex((waiting) => waiting.id === request.target);
@@ -296,4 +366,4 @@ parentPort.on('message', (request) => {
   queue.push(request);
   void pump();
 });
-parentPort.postMessage({ ready: true });
+port.postMessage(/** @type {import('./protocol.js').Startup} */ ({ ready: true }));

@@ -1,3 +1,11 @@
+-- Out of date below: the booking functions of this file have all been replaced by later
+-- migrations, and only their first versions are here (an applied migration never changes).
+-- The live definitions: public.appointment_date_problem, public.slots_left and
+-- public.form_requests_book in 0009_queue_rules.sql (after 0004_booking_rules.sql and
+-- 0007_booking_rule_order.sql); public.available_slots, which the slot platform calls, in
+-- 0004_booking_rules.sql. The tables and the form_requests_book trigger are made here; later
+-- migrations add to the tables. docs/architecture.md walks through a booking.
+--
 -- Appointment requests, the times they can be booked at, and the booking rule that guards them.
 -- Plain SQL that applies unchanged to the embedded database, a self-hosted PostgreSQL and a
 -- hosted backend project (after 0001). Everything is schema-qualified, so the functions below

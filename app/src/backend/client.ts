@@ -14,9 +14,6 @@ export interface BackendSettings {
  */
 export let supabase: SupabaseClient;
 
-/** The same client under the name that the appointment request form uses. */
-export { supabase as client };
-
 let configured: SupabaseClient | undefined;
 
 /**

@@ -21,7 +21,9 @@ async function openLoginScreen(open: () => void) {
   try {
     act(() => open());
     expect(screen.getByRole('img', { name: 'City of Sanvira logo' })).toBeVisible();
-    act(() => vi.advanceTimersByTime(SPLASH_MS));
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_MS);
+    });
   } finally {
     vi.useRealTimers();
   }

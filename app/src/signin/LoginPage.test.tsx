@@ -33,7 +33,9 @@ afterEach(() => {
 function openLoginForm(initial = <LoginPage />) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const app = renderApp(initial);
-  act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS));
+  act(() => {
+    vi.advanceTimersByTime(SPLASH_DURATION_MS);
+  });
   vi.useRealTimers();
   return app;
 }
@@ -51,10 +53,14 @@ describe('LoginPage splash', () => {
     expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
 
-    act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_DURATION_MS - 1);
+    });
     expect(screen.queryByRole('heading', { name: 'Civora' })).not.toBeInTheDocument();
 
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByRole('heading', { name: 'Civora' })).toBeInTheDocument();
     expect(screen.getByText('Connecting Sanvira, Empowering Governance')).toBeInTheDocument();
     expect(emailField()).toHaveValue('');
@@ -72,9 +78,13 @@ describe('LoginPage splash', () => {
 
     expect(document.getElementById(PAGE_SPLASH_ID)).toBeNull();
     expect(screen.getAllByRole('img', { name: 'City of Sanvira logo' })).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_DURATION_MS - 1);
+    });
     expect(formShown).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(formShown).toHaveBeenCalledTimes(1);
   });
 });
@@ -289,7 +299,9 @@ describe('LoginPage sign-in', () => {
       const { user, openScreens } = renderApp(<Opener />);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       await act(async () => screen.getByRole('button', { name: 'Open login' }).click());
-      act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS));
+      act(() => {
+        vi.advanceTimersByTime(SPLASH_DURATION_MS);
+      });
       vi.useRealTimers();
 
       await user.type(emailField(), 'ana@sanvira.example');

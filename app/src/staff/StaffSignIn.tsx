@@ -36,7 +36,7 @@ export function StaffSignIn({ onSignedIn }: { onSignedIn: (me: StaffMe) => void 
     <Box component="main" sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', p: 2 }}>
       <Box
         component="form"
-        onSubmit={handleSubmit}
+        onSubmit={(event) => void handleSubmit(event)}
         noValidate
         sx={{ width: 'min(100%, 26rem)', display: 'grid', gap: 2 }}
       >

@@ -33,11 +33,17 @@ describe('transient messages', () => {
     act(() => screen.getByRole('button', { name: 'Ask' }).click());
     expect(shownMessages()).toEqual(['First']);
 
-    act(() => vi.advanceTimersByTime(MESSAGE_DURATION_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(MESSAGE_DURATION_MS - 1);
+    });
     expect(shownMessages()).toEqual(['First']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shownMessages()).toEqual(['Second']);
-    act(() => vi.advanceTimersByTime(MESSAGE_DURATION_MS));
+    act(() => {
+      vi.advanceTimersByTime(MESSAGE_DURATION_MS);
+    });
     expect(shownMessages()).toEqual([]);
   });
 

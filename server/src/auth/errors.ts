@@ -1,8 +1,9 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
-export const API_VERSION = '2024-01-01';
+/** The version of the account interface's replies, which the client library reads. */
+export const AUTH_API_VERSION_HEADER = 'X-Supabase-Api-Version';
+export const AUTH_API_VERSION = '2024-01-01';
 
 /** An account error as the client library reads it: the code and text under both names. */
 export class AuthFailure extends Error {
@@ -17,7 +18,7 @@ export class AuthFailure extends Error {
 }
 
 export function authErrorResponse(c: Context, failure: AuthFailure): Response {
-  c.header(API_VERSION_HEADER, API_VERSION);
+  c.header(AUTH_API_VERSION_HEADER, AUTH_API_VERSION);
   return c.json(
     {
       code: failure.code,

@@ -17,8 +17,8 @@ import {
   type SignOutScope,
 } from './accounts.js';
 import {
-  API_VERSION,
-  API_VERSION_HEADER,
+  AUTH_API_VERSION,
+  AUTH_API_VERSION_HEADER,
   AuthFailure,
   authErrorResponse,
   failures,
@@ -112,7 +112,7 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.use('*', async (c, next) => {
     await next();
-    c.res.headers.set(API_VERSION_HEADER, API_VERSION);
+    c.res.headers.set(AUTH_API_VERSION_HEADER, AUTH_API_VERSION);
     c.res.headers.set('Cache-Control', 'no-store');
   });
 

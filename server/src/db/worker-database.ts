@@ -13,17 +13,14 @@ import {
   type TextResult,
   type TransactionOptions,
 } from './database.js';
-
-type Reply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: Record<string, unknown> };
+import type { BatchStatement, ErrorFields, Operation, Reply } from '../../workers/protocol.js';
 
 // PostgreSQL ending a statement at statement_timeout, or a transaction left idle too long: the
 // deadlines set per connection, which callers see as the database not answering in time.
 const DEADLINE_CODES = new Set(['57014', '25P03']);
 
 /** A database error from the worker, with PostgreSQL's fields (code, detail, hint) kept. */
-function toError(fields: Record<string, unknown>): Error {
+function toError(fields: ErrorFields): Error {
   if (typeof fields.code === 'string' && DEADLINE_CODES.has(fields.code)) {
     return new DatabaseUnavailableError(`The database ended the work: ${String(fields.message)}`);
   }
@@ -50,7 +47,7 @@ export interface WorkerDatabaseOptions {
   script: URL;
   workerData: Record<string, unknown>;
   /** Turns the statements of a batch into what the worker expects. */
-  encodeBatch: (statements: Statement[]) => Record<string, unknown>;
+  encodeBatch: (statements: Statement[]) => { statements: BatchStatement[] };
   /** Named in the log if the worker fails. */
   description: string;
   deadlines: Deadlines;
@@ -86,7 +83,7 @@ function startWorker(options: WorkerDatabaseOptions): Promise<Worker> {
     workerData: { ...options.workerData, ...options.deadlines },
   });
   return new Promise<Worker>((resolve, reject) => {
-    const onMessage = (message: { ready?: boolean; error?: Record<string, unknown> }) => {
+    const onMessage = (message: { ready?: boolean; error?: ErrorFields }) => {
       if (message.error && !('id' in message)) {
         worker.off('message', onMessage);
         void worker.terminate();
@@ -214,7 +211,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
 
   /** `isEnding`: the rollback of a transaction already marked over. */
   const call = async <T>(
-    request: Record<string, unknown>,
+    request: Operation,
     tx?: OpenTransaction,
     isEnding = false,
   ): Promise<T> => {

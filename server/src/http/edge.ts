@@ -1,6 +1,6 @@
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { answerClientErrors, edgeErrorBody, rawJsonReply } from './client-error.js';
 import { securityHeaderPairs } from './security.js';
 
@@ -178,4 +178,19 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
     });
   });
   return server;
+}
+
+/** Where a listening server is reached, an IPv6 host in brackets, and the port it took. */
+export function listeningUrl(server: Server, host: string): { url: string; port: number } {
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${port}`, port };
+}
+
+/** Stops listening and ends the open connections, whose keep-alive would hold close() open. */
+export function closeListener(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }

@@ -1,3 +1,5 @@
+import type { MiddlewareHandler } from 'hono';
+
 /**
  * Writes request log lines in batches: one write per turn of the event loop instead of one
  * per request, which under load is a measurable share of the server's time. Lines written
@@ -13,5 +15,18 @@ export function batchedLineWriter(write: (text: string) => void): (line: string)
   return (line: string) => {
     if (buffered.length === 0) setImmediate(flush);
     buffered.push(line);
+  };
+}
+
+/**
+ * The request log of the server and of the slot platform: one line per request, with only
+ * method, path, status and time; the query and headers may carry keys or tokens.
+ */
+export function logRequests(log: (line: string) => void): MiddlewareHandler {
+  return async (c, next) => {
+    const started = performance.now();
+    await next();
+    const ms = (performance.now() - started).toFixed(1);
+    log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`);
   };
 }

@@ -1,13 +1,18 @@
 import { Hono } from 'hono';
 import type { Server } from 'node:http';
-import { isIP } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { DatabaseUnavailableError, unavailableAnswer, type Database } from '../db/database.js';
 import { openPostgres } from '../db/postgres.js';
 import { openGetCors } from '../http/cors.js';
-import { listenAtEdge, type EdgeSettings } from '../http/edge.js';
+import { closeListener, listenAtEdge, listeningUrl, type EdgeSettings } from '../http/edge.js';
+import { logRequests } from '../http/request-log.js';
 import { securityHeaders } from '../http/security.js';
-import { readEdgeSettings, SettingsError } from '../settings.js';
+import {
+  readDatabaseUrl,
+  readEdgeSettings,
+  readHost,
+  readPort,
+  SettingsError,
+} from '../settings.js';
 import { slotRoutes } from './routes.js';
 
 /**
@@ -28,24 +33,16 @@ export interface SlotPlatformSettings {
 type Env = Record<string, string | undefined>;
 
 export function loadSlotPlatformSettings(env: Env = process.env): SlotPlatformSettings {
-  const rawPort = env.PORT?.trim() || '8081';
-  if (!/^\d+$/.test(rawPort) || Number(rawPort) > 65535) {
-    throw new SettingsError('PORT', `"${rawPort}" is not a port number`);
-  }
-  const host = env.HOST?.trim() || '127.0.0.1';
-  if (host !== 'localhost' && isIP(host) === 0) {
-    throw new SettingsError('HOST', `"${host}" is not an IP address or localhost`);
-  }
-  const databaseUrl = env.DATABASE_URL?.trim() ?? '';
-  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  const databaseUrl = readDatabaseUrl(env);
+  if (databaseUrl === undefined) {
     throw new SettingsError(
       'DATABASE_URL',
       'is required and must start with postgres:// or postgresql://',
     );
   }
   return {
-    port: Number(rawPort),
-    host,
+    port: readPort(env, 8081),
+    host: readHost(env),
     databaseUrl,
     expectedTimeZone: env.CITY_TIME_ZONE?.trim() || undefined,
     edge: readEdgeSettings(env),
@@ -55,14 +52,7 @@ export function loadSlotPlatformSettings(env: Env = process.env): SlotPlatformSe
 /** The HTTP app of the slot platform alone. */
 export function buildSlotPlatformApp(db: Database, log: (line: string) => void): Hono {
   const app = new Hono();
-  app.use('*', async (c, next) => {
-    const started = performance.now();
-    await next();
-    // Only method, path and status, as the whole server logs them.
-    log(
-      `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
-    );
-  });
+  app.use('*', logRequests(log));
   app.use('*', securityHeaders);
   app.use('/available_slots', openGetCors);
   app.use('/available_slots/*', openGetCors);
@@ -112,17 +102,11 @@ export async function startSlotPlatform(
       edge: settings.edge,
     });
     const listening = server;
-    const port = (listening.address() as AddressInfo).port;
-    const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
-      url: `http://${shownHost}:${port}`,
+      url: listeningUrl(listening, settings.host).url,
       timeZone,
       async close() {
-        await new Promise<void>((resolve) => {
-          listening.close(() => resolve());
-          // Keep-alive connections would hold close() open.
-          listening.closeAllConnections();
-        });
+        await closeListener(listening);
         await closeDb();
       },
     };

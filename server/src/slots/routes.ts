@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { basePath } from 'hono/route';
 import type { ServerContext } from '../context.js';
 import { DatabaseUnavailableError, isPostgresError, unavailableAnswer } from '../db/database.js';
-import { decodeFormType } from './calendar.js';
+import { decodeFormType } from './form-type.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
 const NO_STORE = { 'Cache-Control': 'no-store' };

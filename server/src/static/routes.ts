@@ -15,12 +15,12 @@ import type { ServerContext } from '../context.js';
  * simply does not use need no new version. An app copy of another version does not call the
  * server: it fetches the new app instead.
  */
-export const API_VERSION = 1;
+export const APP_API_VERSION = 1;
 
 /** The settings that the embedded server hands the app, so a fresh clone needs no set-up. */
 export function runtimeConfig(ctx: ServerContext): Record<string, string | number> {
   return {
-    apiVersion: ctx.settings.apiVersionForTests ?? API_VERSION,
+    apiVersion: ctx.settings.apiVersionForTests ?? APP_API_VERSION,
     backendUrl: '/',
     backendAnonKey: ctx.keys.anonKey,
     slotPlatformUrl: '/',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, calendarDateIn, decodeFormType, isoWeekday } from './calendar.js';
+import { addDays, calendarDateIn, isoWeekday } from './calendar.js';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -33,26 +33,5 @@ describe('calendarDateIn', () => {
     ['2025-03-14T03:00:00Z', 'UTC', { year: 2025, month: 3, day: 14 }],
   ])('%s in %s is %o', (instant, zone, expected) => {
     expect(calendarDateIn(at(instant), zone)).toEqual(expected);
-  });
-});
-
-describe('decodeFormType', () => {
-  it.each([
-    // What remains of the app's twice-encoded values after the query string's own decoding.
-    ['Birth%20Certificate', 'Birth Certificate'],
-    ["Driver's%20License", "Driver's License"],
-    ['Data%20Privacy%20%26%20Security', 'Data Privacy & Security'],
-    ['C%2B%2B%20Course', 'C++ Course'],
-    ['Se%C3%B1or%20Citizen%20ID', 'Señor Citizen ID'],
-    // A plus sign of the inner layer is a plus, not a blank.
-    ['Tax+Assessment', 'Tax+Assessment'],
-    // Sent without the second encoding: taken as it stands when it cannot be decoded.
-    ['Tax Assessment', 'Tax Assessment'],
-    ['100%', '100%'],
-    ['50% off %zz', '50% off %zz'],
-    ['%E0%A4%A', '%E0%A4%A'],
-    ['', ''],
-  ])('%j reads as %j', (value, expected) => {
-    expect(decodeFormType(value)).toBe(expected);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * Calendar arithmetic for choosing dates in tests and tools, and the form type's decoding. What a
- * date is, "today" and the bookable days are the database's alone (public.check_calendar_date,
- * public.city_today, public.next_bookable_date), so that the slot platform and the booking rule
- * cannot disagree wherever they run. Dates are plain calendar days written "yyyy-MM-dd".
+ * Calendar arithmetic for choosing dates in tests. What a date is, "today" and the bookable
+ * days are the database's alone (public.check_calendar_date, public.city_today,
+ * public.next_bookable_date), so that the slot platform and the booking rule cannot disagree
+ * wherever they run; the server has no calendar code of its own. Dates are plain calendar days
+ * written "yyyy-MM-dd".
  */
 
 export interface CalendarDate {
@@ -51,17 +52,4 @@ export function calendarDateIn(nowMs: number, timeZone: string): CalendarDate {
   const part = (type: Intl.DateTimeFormatPartTypes) =>
     Number(parts.find((entry) => entry.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day') };
-}
-
-/**
- * The app percent-encodes the form type before the query string encodes it again, so after the
- * usual decoding one layer is left. A value that is not validly encoded is taken as it stands
- * ("100%"), since it cannot have come through that second layer.
- */
-export function decodeFormType(onceDecoded: string): string {
-  try {
-    return decodeURIComponent(onceDecoded);
-  } catch {
-    return onceDecoded;
-  }
 }

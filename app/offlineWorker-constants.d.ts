@@ -1,0 +1,5 @@
+// The constants that the build (serviceWorkerPlugin.ts) writes in front of offlineWorker.js.
+declare const BASE: string;
+declare const VERSION: string;
+declare const PRECACHE: readonly string[];
+declare const HASHED: readonly string[];

@@ -1,0 +1,50 @@
+// The reply to a request that failed, whichever step it failed in.
+import type { Context } from 'hono';
+import { DatabaseUnavailableError, DiskFullError, isPostgresError } from '../db/database.js';
+import { sessionEnded, type Caller } from './caller.js';
+import {
+  DISK_FULL,
+  fromPostgresError,
+  INTERNAL_ERROR,
+  RestError,
+  unavailableReply,
+  type RestErrorBody,
+} from './errors.js';
+import { JSON_TYPE } from './reply.js';
+
+function errorResponse(error: RestError | RestErrorBody, status: number, headers = {}): Response {
+  const body = error instanceof RestError ? error.body : error;
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': JSON_TYPE, ...headers },
+  });
+}
+
+/** The reply to a request that failed: the refusal the caller may see, or a plain 500. */
+export function failureResponse(c: Context, error: unknown, caller: Caller | undefined): Response {
+  if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
+  if (error instanceof DiskFullError) {
+    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+    return errorResponse(DISK_FULL, 507, { 'Retry-After': '30' });
+  }
+  if (error instanceof DatabaseUnavailableError) {
+    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+    const { body, retryAfter } = unavailableReply(error);
+    return errorResponse(body, 503, { 'Retry-After': retryAfter });
+  }
+  if (isPostgresError(error) && error.code === 'PT401') {
+    // The token's session has ended (signed out, or its password changed).
+    const ended = sessionEnded(error.message);
+    return errorResponse(ended, ended.status, ended.headers);
+  }
+  const refusal = fromPostgresError(error, (caller?.role ?? 'anon') === 'anon');
+  if (refusal) return errorResponse(refusal, refusal.status);
+  // The database's own text may name internals; it goes to the log, never to the caller.
+  const what = isPostgresError(error)
+    ? `${error.code}: ${error.message}`
+    : error instanceof Error
+      ? error.message
+      : String(error);
+  console.error(`rest: ${c.req.method} ${c.req.path} failed: ${what}`);
+  return errorResponse(INTERNAL_ERROR, 500);
+}

@@ -1,0 +1,51 @@
+// The parse step of a table or function request: the schema it names and its JSON body.
+import type { Context } from 'hono';
+import { readJsonBody } from '../http/body.js';
+import { bodyTooLarge, RestError } from './errors.js';
+
+// Only the public schema is served; it is the one the app and the migrations share.
+export const SCHEMA = 'public';
+
+export type Row = Record<string, unknown>;
+
+export function checkProfile(c: Context): void {
+  const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
+  const profile = c.req.header(isRead ? 'accept-profile' : 'content-profile');
+  if (profile !== undefined && profile.trim() !== SCHEMA) {
+    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${SCHEMA}`);
+  }
+}
+
+export function isPlainObject(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const invalidBody = (details: string | null = null) =>
+  new RestError(400, 'PGRST102', 'Empty or invalid json', details);
+
+export async function readBody(c: Context): Promise<unknown> {
+  const type = c.req.header('content-type');
+  if (type !== undefined) {
+    const media = type.split(';')[0]?.trim().toLowerCase();
+    if (media !== 'application/json' && media !== 'application/vnd.pgrst.object+json') {
+      throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+    }
+  }
+  const result = await readJsonBody(c);
+  if (!result.ok) {
+    if (result.reason === 'too_large') throw bodyTooLarge();
+    throw invalidBody(result.reason === 'not_utf8' ? 'The request body is not UTF-8' : null);
+  }
+  if (result.isEmpty) throw invalidBody();
+  // Postgres stores no NUL in text; refuse it cleanly instead of letting the cast fail. The
+  // body module found any while it scanned the text.
+  if (result.hasNul) {
+    throw new RestError(
+      400,
+      '22P05',
+      'unsupported Unicode escape sequence',
+      '\\u0000 cannot be converted to text.',
+    );
+  }
+  return result.value;
+}

@@ -1,0 +1,156 @@
+// The plan step: the table a request names, and the one statement it runs with the rule that
+// turns that statement's outcome into the reply.
+import type { Context } from 'hono';
+import { RestError } from './errors.js';
+import { checkInstants } from './instants.js';
+import { SchemaCache, type Relation } from './catalog.js';
+import { invalidBody, isPlainObject, readBody, SCHEMA } from './parse.js';
+import {
+  parseColumnsParam,
+  parseReadShape,
+  parseSelect,
+  type Filter,
+  type Preferences,
+  type Representation,
+} from './query.js';
+import { bodyOf, range, writeReply, type Reply } from './reply.js';
+import {
+  deleteStatement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+  type Outcome,
+  type Statement,
+} from './statements.js';
+import { insertGroups, pick, updateColumns } from './write-columns.js';
+
+/** The statement of a request and how its one answer row becomes the reply. */
+export interface Plan {
+  statement: Statement | undefined;
+  reply: (outcome: Outcome) => Reply;
+}
+
+export async function findRelation(cache: SchemaCache, name: string): Promise<Relation> {
+  const relation =
+    (await cache.get()).relations.get(name) ?? (await cache.refreshAfterMiss()).relations.get(name);
+  if (!relation) {
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+    );
+  }
+  return relation;
+}
+
+function checkWriteScope(
+  params: URLSearchParams,
+  filters: Filter[],
+  verb: 'UPDATE' | 'DELETE',
+): void {
+  // A write without a filter would touch every row the role can see; refuse it, as a hosted
+  // project's safe-update guard does.
+  if (filters.length === 0) {
+    throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+  }
+  // A caller limiting a write means "at most these rows"; ignoring that would change more.
+  if (params.has('limit') || params.has('offset')) {
+    throw new RestError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      `limit and offset are not served on ${verb === 'UPDATE' ? 'PATCH' : 'DELETE'}`,
+    );
+  }
+}
+
+export function planRead(
+  relation: Relation,
+  params: URLSearchParams,
+  accept: Representation,
+  prefs: Preferences,
+  maxRows: number,
+  maxBytes: number,
+): Plan {
+  const asked = parseReadShape(params, relation);
+  // Never more rows than the cap in one reply, as a hosted project's max-rows, nor more bytes
+  // than the byte cap: the caller pages on with offset, and Content-Range says where this page
+  // ends.
+  const shape = { ...asked, limit: Math.min(asked.limit ?? maxRows, maxRows) };
+  const statement = selectStatement(relation, shape, {
+    representation: true,
+    stripNulls: accept.stripNulls,
+    count: prefs.count,
+    // An object read answers one row or refuses: cutting it short would hide the refusal.
+    maxBytes: accept.isObject ? undefined : maxBytes,
+  });
+  return {
+    statement,
+    reply(outcome) {
+      const body = bodyOf(outcome, accept);
+      const isPartial = outcome.total !== null && outcome.rows < outcome.total;
+      return {
+        status: isPartial ? 206 : 200,
+        body,
+        headers: { 'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total) },
+      };
+    },
+  };
+}
+
+export async function planWrite(
+  c: Context,
+  relation: Relation,
+  params: URLSearchParams,
+  accept: Representation,
+  prefs: Preferences,
+  maxInsertRows: number,
+): Promise<Plan> {
+  const form = { representation: prefs.representation, stripNulls: accept.stripNulls };
+  const returned = prefs.representation ? parseSelect(params.get('select'), relation) : [];
+  const method = c.req.method;
+  if (method === 'DELETE') {
+    const { filters } = parseReadShape(params, relation);
+    checkWriteScope(params, filters, 'DELETE');
+    return {
+      statement: deleteStatement(relation, filters, returned, form),
+      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+    };
+  }
+  const columnsParam = parseColumnsParam(params.get('columns'), relation);
+  if (method === 'POST') {
+    const body = await readBody(c);
+    const count = Array.isArray(body) ? body.length : 1;
+    // One insert holds the embedded database (and the booking rule's lock) while it runs; a
+    // bounded one keeps everyone else's wait short.
+    if (count > maxInsertRows) {
+      throw new RestError(
+        413,
+        'PGRST413',
+        'Payload Too Large',
+        `At most ${maxInsertRows} rows may be inserted in one request; this one has ${count}`,
+        'Send the rows in smaller requests',
+      );
+    }
+    const groups = insertGroups(relation, body, columnsParam, prefs);
+    for (const group of groups) checkInstants(relation, group.rows, group.columns);
+    return {
+      statement: insertStatement(relation, groups, returned, form),
+      reply: writeReply(201, accept, prefs, (_rows, total) => `*/${total ?? '*'}`),
+    };
+  }
+  const { filters } = parseReadShape(params, relation);
+  checkWriteScope(params, filters, 'UPDATE');
+  const body = await readBody(c);
+  if (!isPlainObject(body)) throw invalidBody('The body of an update must be one JSON object');
+  const columns = updateColumns(relation, body, columnsParam);
+  checkInstants(relation, [body], columns);
+  return {
+    // Nothing to set: nothing is written, as the hosted interface answers an empty update.
+    statement:
+      columns.length === 0
+        ? undefined
+        : updateStatement(relation, pick(body, columns), columns, filters, returned, form),
+    reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+  };
+}

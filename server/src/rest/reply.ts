@@ -1,0 +1,71 @@
+// The reply step: how a statement's outcome becomes the HTTP reply of a table request.
+import { RestError } from './errors.js';
+import type { Representation, Preferences } from './query.js';
+import type { Outcome } from './statements.js';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface Reply {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+export function range(offset: number, rows: number, total: number | null): string {
+  const size = total === null ? '*' : String(total);
+  return rows === 0 ? `*/${size}` : `${offset}-${offset + rows - 1}/${size}`;
+}
+
+export function singleObjectError(rows: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
+}
+
+export function bodyOf(outcome: Outcome, accept: Representation): string {
+  if (accept.isObject) {
+    if (outcome.rows !== 1 || outcome.first === null) throw singleObjectError(outcome.rows);
+    return outcome.first;
+  }
+  return outcome.body ?? '[]';
+}
+
+export function writeReply(
+  status: number,
+  accept: Representation,
+  prefs: Preferences,
+  rangeOf: (rows: number, total: number | null) => string,
+): (outcome: Outcome) => Reply {
+  return (outcome) => {
+    if (prefs.maxAffected !== undefined && outcome.rows > prefs.maxAffected) {
+      throw new RestError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${outcome.rows} rows`,
+      );
+    }
+    // A write asked for as one object must have written exactly one row; otherwise it is
+    // rolled back, so the caller never changes rows it did not mean.
+    if (accept.isObject && outcome.rows !== 1) throw singleObjectError(outcome.rows);
+    const total = prefs.count ? outcome.rows : null;
+    const headers = { 'Content-Range': rangeOf(outcome.rows, total) };
+    if (!prefs.representation) return { status: status === 201 ? 201 : 204, body: null, headers };
+    return { status, body: bodyOf(outcome, accept), headers };
+  };
+}
+
+/** The HTTP response of a reply; a HEAD request gets the headers alone. */
+export function replyResponse(
+  method: string,
+  reply: Reply,
+  headers: Record<string, string> = reply.headers,
+): Response {
+  return new Response(method === 'HEAD' ? null : reply.body, {
+    status: reply.status,
+    headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...headers },
+  });
+}
