@@ -1,7 +1,12 @@
 import { Hono, type Context } from 'hono';
 import { authRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
-import { DatabaseUnavailableError, DiskFullError, unavailableAnswer } from './db/database.js';
+import {
+  DatabaseUnavailableError,
+  DiskFullError,
+  DISK_FULL_ANSWER,
+  unavailableAnswer,
+} from './db/database.js';
 import { avatarRoutes } from './avatars/routes.js';
 import { apiCors, openGetCors } from './http/cors.js';
 import { requireApiKey } from './http/api-key.js';
@@ -67,14 +72,8 @@ export function buildApp(ctx: ServerContext): Hono {
   app.onError((error, c) => {
     if (error instanceof DiskFullError) {
       console.error(`${c.req.method} ${c.req.path}: ${error.message}`);
-      c.header('Retry-After', '30');
-      return c.json(
-        {
-          code: 'insufficient_storage',
-          message: 'The server has no room left to store this; try again later',
-        },
-        507,
-      );
+      c.header('Retry-After', DISK_FULL_ANSWER.retryAfter);
+      return c.json({ code: 'insufficient_storage', message: DISK_FULL_ANSWER.message }, 507);
     }
     // A database past its deadline is a passing condition, not a fault of this request.
     if (error instanceof DatabaseUnavailableError) {

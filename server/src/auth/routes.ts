@@ -1,6 +1,11 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
-import { DatabaseUnavailableError, DiskFullError, unavailableAnswer } from '../db/database.js';
+import {
+  DatabaseUnavailableError,
+  DiskFullError,
+  DISK_FULL_ANSWER,
+  unavailableAnswer,
+} from '../db/database.js';
 import { clientAddress } from '../http/client-address.js';
 import { limitBody, readJsonBody } from '../http/body.js';
 import {
@@ -125,8 +130,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (error instanceof AuthFailure) return authErrorResponse(c, error);
     if (error instanceof DiskFullError) {
       console.error(`accounts: ${c.req.method} ${c.req.path}: ${error.message}`);
-      c.header('Retry-After', '30');
-      const message = 'The server has no room left to store this; try again later';
+      c.header('Retry-After', DISK_FULL_ANSWER.retryAfter);
+      const { message } = DISK_FULL_ANSWER;
       return authErrorResponse(c, new AuthFailure(507, 'insufficient_storage', message));
     }
     // An outage or a busy moment of the database, not a fault of this request.

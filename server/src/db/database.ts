@@ -144,6 +144,12 @@ export class DiskFullError extends DatabaseUnavailableError {
   }
 }
 
+/** What a caller is told of a full disk, as `unavailableAnswer` tells of a busy database. */
+export const DISK_FULL_ANSWER = {
+  message: 'The server has no room left to store this; try again later',
+  retryAfter: '30',
+} as const;
+
 /** How long database work may take before the caller gets a DatabaseUnavailableError. */
 export interface Deadlines {
   /** Longest wait for one call (a query, a batch, a step of a transaction), in milliseconds. */

@@ -1,6 +1,11 @@
 // The reply to a request that failed, whichever step it failed in.
 import type { Context } from 'hono';
-import { DatabaseUnavailableError, DiskFullError, isPostgresError } from '../db/database.js';
+import {
+  DatabaseUnavailableError,
+  DISK_FULL_ANSWER,
+  DiskFullError,
+  isPostgresError,
+} from '../db/database.js';
 import { sessionEnded, type Caller } from './caller.js';
 import {
   DISK_FULL,
@@ -25,7 +30,7 @@ export function failureResponse(c: Context, error: unknown, caller: Caller | und
   if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
   if (error instanceof DiskFullError) {
     console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
-    return errorResponse(DISK_FULL, 507, { 'Retry-After': '30' });
+    return errorResponse(DISK_FULL, 507, { 'Retry-After': DISK_FULL_ANSWER.retryAfter });
   }
   if (error instanceof DatabaseUnavailableError) {
     console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
