@@ -1,11 +1,11 @@
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef } from 'react';
 import { CityLogo } from './toolkit/CityLogo';
 import { CustomButton } from './toolkit/CustomButton';
-import { colorPairs, createAppTheme } from './toolkit/theme';
+import { colorPairs, colorVariables, createAppTheme } from './toolkit/theme';
+import styles from './OutdatedAppNotice.module.css';
 
 export const OUTDATED_TITLE = 'Civora needs its new version';
 export const OUTDATED_TEXT =
@@ -37,49 +37,26 @@ export function OutdatedAppNotice({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box
-        component="main"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '1.25rem',
-          px: '1.5rem',
-          py: '2rem',
-          textAlign: 'center',
-          backgroundColor: colorPairs.onWhite.surface,
-          color: colorPairs.onWhite.text,
-        }}
-      >
+      {/* The notice is drawn without the app's frame, so it sets the colours' names itself. */}
+      <GlobalStyles styles={{ ':root': colorVariables(theme.scheme) }} />
+      <main className={styles.notice}>
         <CityLogo size={120} />
         {isUpdating ? (
-          <Typography role="status" sx={{ fontSize: '1rem' }}>
+          <p role="status" className={styles.line}>
             {UPDATING_TEXT}
-          </Typography>
+          </p>
         ) : (
           <>
-            <Typography
-              ref={heading}
-              component="h1"
-              tabIndex={-1}
-              sx={{
-                fontSize: '1.375rem',
-                fontWeight: 600,
-                color: colorPairs.greenOnWhite.text,
-                outline: 'none',
-              }}
-            >
+            <h1 ref={heading} tabIndex={-1} className={styles.title}>
               {OUTDATED_TITLE}
-            </Typography>
-            <Typography role="alert" sx={{ fontSize: '1rem', maxWidth: '30rem' }}>
+            </h1>
+            <p role="alert" className={styles.reason}>
               {OUTDATED_TEXT}
-            </Typography>
+            </p>
             <CustomButton text="TRY AGAIN" onPressed={onRetry} color={colorPairs.onGreen} />
           </>
         )}
-      </Box>
+      </main>
     </ThemeProvider>
   );
 }

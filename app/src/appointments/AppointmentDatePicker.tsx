@@ -3,12 +3,11 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { addDays, format, isWeekend, startOfDay } from 'date-fns';
-import { GREEN_FOR_TEXT, NEAR_BLACK } from '../toolkit/theme';
+import styles from './AppointmentDatePicker.module.css';
 
 /** The last day that can be booked. */
 export const LAST_BOOKABLE_DAY = new Date(2100, 0, 1);
@@ -47,27 +46,20 @@ export function AppointmentDatePicker({ today, onPicked, onCancel }: Appointment
   const [day, setDay] = useState(() => initialPickerDay(today));
   const firstDay = startOfDay(today);
   return (
-    // Narrow margins, so that the calendar's seven columns fit a 320-wide phone.
     <Dialog
       open
       onClose={onCancel}
       aria-labelledby="date-picker-title"
-      sx={{ '& .MuiDialog-paper': { m: '16px', maxWidth: 'calc(100% - 32px)' } }}
+      className={styles.picker}
+      slotProps={{ paper: { className: styles.paper } }}
     >
-      <DialogContent sx={{ p: 0 }}>
-        <Typography
-          id="date-picker-title"
-          component="h2"
-          sx={{ px: '24px', pt: '16px', fontSize: '0.875rem', fontWeight: 600, color: NEAR_BLACK }}
-        >
+      <DialogContent className={styles.content}>
+        <h2 id="date-picker-title" className={styles.title}>
           Select date
-        </Typography>
-        <Typography
-          aria-live="polite"
-          sx={{ px: '24px', pb: '8px', fontSize: '1.5rem', color: NEAR_BLACK }}
-        >
+        </h2>
+        <p aria-live="polite" className={styles.chosenDay}>
           {format(day, 'EEE, MMM d')}
-        </Typography>
+        </p>
         <LocalizationProvider dateAdapter={AdapterDateFns}>
           <DateCalendar
             value={day}
@@ -90,10 +82,10 @@ export function AppointmentDatePicker({ today, onPicked, onCancel }: Appointment
         </LocalizationProvider>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={{ color: GREEN_FOR_TEXT }}>
+        <Button onClick={onCancel} className={styles.action}>
           Cancel
         </Button>
-        <Button onClick={() => onPicked(day)} sx={{ color: GREEN_FOR_TEXT }}>
+        <Button onClick={() => onPicked(day)} className={styles.action}>
           OK
         </Button>
       </DialogActions>

@@ -28,6 +28,7 @@ export function HeaderBand({
 }: HeaderBandProps) {
   return (
     <header className={styles.header}>
+      {/* The band's size and the title's are the caller's, so they are set on the elements. */}
       <div className={styles.row} style={{ minHeight: height, padding }}>
         <RoundIconButton label="Back" onPress={onBack} color="#000">
           <ArrowBack />

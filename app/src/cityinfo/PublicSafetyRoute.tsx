@@ -8,10 +8,10 @@ type Icon = ComponentType;
 
 /** Public safety: a picture and two service options, which are labels only for now. */
 export function PublicSafetyRoute() {
-  function _buildOptionContainer(colour: string, icon: Icon, label: string) {
+  function _buildOptionContainer(icon: Icon, label: string) {
     const Icon = icon;
     return (
-      <div className={styles.option} style={{ backgroundColor: colour }}>
+      <div className={styles.option}>
         <Icon />
         <span className={styles.optionLabel}>{label}</span>
       </div>
@@ -26,8 +26,8 @@ export function PublicSafetyRoute() {
         className={styles.picture}
       />
       <div className={styles.options}>
-        {_buildOptionContainer('#EEEEEE', ChatBubbleOutlineOutlined, 'Chat with Agent')}
-        {_buildOptionContainer('#EEEEEE', PolicyOutlined, 'Regulatory Compliance')}
+        {_buildOptionContainer(ChatBubbleOutlineOutlined, 'Chat with Agent')}
+        {_buildOptionContainer(PolicyOutlined, 'Regulatory Compliance')}
       </div>
     </ScreenLayout>
   );

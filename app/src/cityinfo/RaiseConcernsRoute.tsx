@@ -6,7 +6,6 @@ import { getConfig } from '../config';
 import { CustomBottomNavBar } from '../toolkit/CustomBottomNavBar';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { ScreenLayout, TitleBar } from '../toolkit/TitleBar';
-import { brandColors } from '../toolkit/theme';
 import { SmallButton } from './SmallButton';
 import styles from './RaiseConcernsRoute.module.css';
 
@@ -20,10 +19,10 @@ export function RaiseConcernsRoute() {
   const [currentIndex] = useState(2);
   const concernPicture = getConfig().sampleConcernPictureUrl;
 
-  function _buildSpecialItem(label: string, icon: Icon, colour: string) {
+  function _buildSpecialItem(label: string, icon: Icon) {
     const Icon = icon;
     return (
-      <div className={styles.specialItem} style={{ backgroundColor: colour }}>
+      <div className={styles.specialItem}>
         <Icon />
         <span className={styles.specialLabel}>{label}</span>
       </div>
@@ -58,8 +57,8 @@ export function RaiseConcernsRoute() {
       bottomBar={<CustomBottomNavBar currentIndex={currentIndex} />}
     >
       <div className={styles.specialItems}>
-        {_buildSpecialItem('Report Issues', WarningAmberOutlined, brandColors.orange)}
-        {_buildSpecialItem('Raise Concerns', CampaignOutlined, brandColors.orange)}
+        {_buildSpecialItem('Report Issues', WarningAmberOutlined)}
+        {_buildSpecialItem('Raise Concerns', CampaignOutlined)}
       </div>
       <ul aria-label="Concerns" className={styles.concerns}>
         {Array.from({ length: CONCERN_COUNT }, (_, index) => _buildConcernItem(index))}

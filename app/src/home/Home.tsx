@@ -102,13 +102,7 @@ export function Home() {
     return <FeatureBox key={label} icon={icon} label={label} onPress={() => screen.push(open())} />;
   }
 
-  function serviceTile(
-    label: string,
-    icon: Icon,
-    share: number,
-    isLong: boolean,
-    open: () => ReactNode,
-  ) {
+  function serviceTile(label: string, icon: Icon, isLong: boolean, open: () => ReactNode) {
     const Icon = icon;
     return (
       <button
@@ -117,9 +111,6 @@ export function Home() {
         aria-label={label}
         onClick={() => screen.push(open())}
         className={clsx(styles.tile, styles.focusRing, isLong && styles.long)}
-        // A tile keeps 4 em for each share of the row: tiles too narrow for enlarged text go on
-        // to a line of their own, while the shares themselves come out as they did.
-        style={{ flex: `${share} 1 0`, minWidth: `${share * 4}em` }}
       >
         <Icon />
         <span aria-hidden="true" className={styles.tileLabel}>
@@ -129,10 +120,11 @@ export function Home() {
     );
   }
 
-  const _buildServiceBox = (label: string, icon: Icon, share: number, open: () => ReactNode) =>
-    serviceTile(label, icon, share, false, open);
-  const _buildLongServiceBox = (label: string, icon: Icon, share: number, open: () => ReactNode) =>
-    serviceTile(label, icon, share, true, open);
+  const _buildServiceBox = (label: string, icon: Icon, open: () => ReactNode) =>
+    serviceTile(label, icon, false, open);
+  // A long tile takes two shares of its row.
+  const _buildLongServiceBox = (label: string, icon: Icon, open: () => ReactNode) =>
+    serviceTile(label, icon, true, open);
 
   const { openDataPhotoUrl, cityWebsiteUrl } = getConfig();
 
@@ -188,24 +180,24 @@ export function Home() {
             CITY SERVICES
           </h2>
           <div className={clsx(styles.tileRow, styles.first)}>
-            {_buildServiceBox('Request Form', FileCopyOutlined, 1, () => (
+            {_buildServiceBox('Request Form', FileCopyOutlined, () => (
               <RequestDocumentsRoute />
             ))}
-            {_buildServiceBox('Pay Taxes', AttachMoneyOutlined, 1, () => (
+            {_buildServiceBox('Pay Taxes', AttachMoneyOutlined, () => (
               <TaxPaymentRoute />
             ))}
-            {_buildLongServiceBox('Job Opportunities', WorkHistoryOutlined, 2, () => (
+            {_buildLongServiceBox('Job Opportunities', WorkHistoryOutlined, () => (
               <JobOpportunitiesRoute />
             ))}
           </div>
           <div className={clsx(styles.tileRow, styles.second)}>
-            {_buildLongServiceBox('Financial Assistance', PaymentsOutlined, 2, () => (
+            {_buildLongServiceBox('Financial Assistance', PaymentsOutlined, () => (
               <FinancialAssistanceRoute />
             ))}
-            {_buildServiceBox('Health Checkup', LocalHospitalOutlined, 1, () => (
+            {_buildServiceBox('Health Checkup', LocalHospitalOutlined, () => (
               <HealthWellnessRoute />
             ))}
-            {_buildServiceBox('View More', MoreHorizOutlined, 1, () => (
+            {_buildServiceBox('View More', MoreHorizOutlined, () => (
               <SmartCityRoute />
             ))}
           </div>

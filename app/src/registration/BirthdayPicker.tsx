@@ -1,16 +1,14 @@
 import { useId, useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
-import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import { format, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { GREEN_FOR_TEXT } from '../toolkit/theme';
+import styles from './BirthdayPicker.module.css';
 
 /** The earliest birthday the picker offers. */
 export const EARLIEST_BIRTHDAY = new Date(1900, 0, 1);
@@ -45,21 +43,21 @@ export function BirthdayPicker({ onPick, onDismiss }: BirthdayPickerProps) {
 
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      {/* Narrow margins, so that the calendar's seven columns fit a 320-wide phone. */}
       <Dialog
         open
         onClose={onDismiss}
         aria-labelledby={titleId}
-        sx={{ '& .MuiDialog-paper': { m: '16px', maxWidth: 'calc(100% - 32px)' } }}
+        className={styles.picker}
+        slotProps={{ paper: { className: styles.paper } }}
       >
-        <Box sx={{ px: '24px', pt: '16px', pb: '12px' }}>
-          <Typography id={titleId} component="h2" sx={{ fontSize: '0.875rem', fontWeight: 500 }}>
+        <div className={styles.heading}>
+          <h2 id={titleId} className={styles.title}>
             Select date
-          </Typography>
-          <Typography aria-live="polite" sx={{ fontSize: '1.75rem', fontWeight: 400 }}>
+          </h2>
+          <p aria-live="polite" className={styles.chosenDay}>
             {format(day, 'EEE, MMM d, yyyy')}
-          </Typography>
-        </Box>
+          </p>
+        </div>
         <DateCalendar
           // Keyboard and screen-reader users start on the chosen day, not on the dialog.
           autoFocus
@@ -73,13 +71,13 @@ export function BirthdayPicker({ onPick, onDismiss }: BirthdayPickerProps) {
           views={['year', 'day']}
           openTo="day"
           slots={{ day: BirthdayDay }}
-          sx={{ width: '100%', maxWidth: 320 }}
+          className={styles.calendar}
         />
         <DialogActions>
-          <Button onClick={onDismiss} sx={{ color: GREEN_FOR_TEXT, fontWeight: 600 }}>
+          <Button onClick={onDismiss} className={styles.action}>
             CANCEL
           </Button>
-          <Button onClick={() => onPick(day)} sx={{ color: GREEN_FOR_TEXT, fontWeight: 600 }}>
+          <Button onClick={() => onPick(day)} className={styles.action}>
             OK
           </Button>
         </DialogActions>

@@ -1,8 +1,8 @@
 import Paper from '@mui/material/Paper';
+import clsx from 'clsx';
 import { LoginPage, SignUpPage } from '../screens';
 import { CustomAppBar } from '../toolkit/CustomAppBar';
 import { useScreen } from '../toolkit/ScreenStack';
-import { colorPairs, type ColorPair } from '../toolkit/theme';
 import styles from './DataProtectionPrivacyPage.module.css';
 
 export const PRIVACY_NOTICE =
@@ -16,21 +16,16 @@ function buildTextWithIndentation(text: string) {
 
 function Choice({
   text,
-  color,
+  tone,
   onPressed,
 }: {
   text: string;
-  color: ColorPair;
+  /** The choice's colour pair: `onLightTeal` or `onGreen` of the theme's pairs. */
+  tone: 'disagree' | 'agree';
   onPressed: () => void;
 }) {
   return (
-    <button
-      className={styles.choice}
-      type="button"
-      onClick={onPressed}
-      // The colour pair is the caller's, so it is set on the element.
-      style={{ backgroundColor: color.surface, color: color.text }}
-    >
+    <button className={clsx(styles.choice, styles[tone])} type="button" onClick={onPressed}>
       {text}
     </button>
   );
@@ -59,8 +54,8 @@ export function DataProtectionPrivacyPage() {
         </Paper>
         <div className={styles.gap30} />
         <div className={styles.choices}>
-          <Choice text="I DISAGREE" color={colorPairs.onLightTeal} onPressed={goToLoginPage} />
-          <Choice text="I AGREE" color={colorPairs.onGreen} onPressed={goToSignupPage} />
+          <Choice text="I DISAGREE" tone="disagree" onPressed={goToLoginPage} />
+          <Choice text="I AGREE" tone="agree" onPressed={goToSignupPage} />
         </div>
         <div className={styles.gap30} />
         <img

@@ -24,6 +24,7 @@ export function DialogView({ dialog, onClose }: DialogViewProps) {
             <Button
               key={action.label}
               variant={isRaised ? 'contained' : 'text'}
+              // The action's colours are the caller's, so they are given with the button.
               sx={
                 isRaised
                   ? { backgroundColor: action.color, color: action.labelColor }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import styles from './FittedText.module.css';
 
 export interface FittedTextProps {
   /** The box the text must fit. */
@@ -8,7 +9,7 @@ export interface FittedTextProps {
    * `contain` scales the text up or down until it just fits; `scaleDown` only ever shrinks it.
    */
   fit?: 'contain' | 'scaleDown';
-  /** Style of the text at its natural size (font size, weight, colour). */
+  /** Style of the text at its natural size (font size, weight, colour); its line height stays 1. */
   textStyle?: CSSProperties;
   children: ReactNode;
 }
@@ -47,28 +48,13 @@ export function FittedText({
   }, [width, height, fit, children]);
 
   return (
-    <div
-      style={{
-        width,
-        height,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
+    // The box is the caller's and the scale is measured here, so those two are set on the elements.
+    <div className={styles.box} style={{ width, height }}>
       <span
         ref={textRef}
         data-scale={scale}
-        style={{
-          ...textStyle,
-          display: 'inline-block',
-          whiteSpace: 'pre',
-          lineHeight: 1,
-          flexShrink: 0,
-          transform: `scale(${scale})`,
-          transformOrigin: 'center',
-        }}
+        className={styles.text}
+        style={{ ...textStyle, transform: `scale(${scale})` }}
       >
         {children}
       </span>

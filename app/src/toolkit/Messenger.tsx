@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTheme } from '@mui/material/styles';
+import styles from './Messenger.module.css';
 
 /** How long one transient message stays, as a phone toolkit shows them. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -46,34 +47,14 @@ function MessageBar({ message }: { message: QueuedMessage }) {
   return (
     <div
       data-kind={message.kind}
-      style={{
-        pointerEvents: 'auto',
-        margin: '0 auto',
-        maxWidth: 600,
-        boxSizing: 'border-box',
-        padding: '14px 16px',
-        paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
-        backgroundColor: background,
-        color,
-        fontSize: '0.875rem',
-        lineHeight: 1.43,
-        boxShadow: theme.shadows[6],
-        overflowWrap: 'anywhere',
-      }}
+      className={styles.bar}
+      // The colours follow the message's kind and the theme, so they are set on the element.
+      style={{ backgroundColor: background, color }}
     >
       {message.text}
     </div>
   );
 }
-
-const regionStyle = {
-  position: 'fixed',
-  left: 0,
-  right: 0,
-  bottom: 0,
-  zIndex: 1400,
-  pointerEvents: 'none',
-} as const;
 
 /**
  * Holds the queue of transient messages for the whole app, above every screen: a message asked
@@ -106,10 +87,10 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      <div role="status" aria-live="polite" style={regionStyle}>
+      <div role="status" aria-live="polite" className={styles.region}>
         {shown && !isFailure ? <MessageBar key={shown.id} message={shown} /> : null}
       </div>
-      <div role="alert" style={regionStyle}>
+      <div role="alert" className={styles.region}>
         {shown && isFailure ? <MessageBar key={shown.id} message={shown} /> : null}
       </div>
     </MessengerContext.Provider>

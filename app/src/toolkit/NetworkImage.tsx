@@ -1,4 +1,6 @@
 import { useState, type CSSProperties } from 'react';
+import clsx from 'clsx';
+import styles from './NetworkImage.module.css';
 
 export interface NetworkImageProps {
   src: string;
@@ -25,11 +27,13 @@ export function NetworkImage({
   className,
 }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const box: CSSProperties = { width, height, display: 'block', ...style };
+  // The size and the fit are the caller's, so they are set on the element.
+  const box: CSSProperties = { width, height, ...style };
+  const classes = clsx(styles.picture, className);
   if (failedSrc === src) {
     return (
       <span
-        className={className}
+        className={classes}
         role={alt ? 'img' : undefined}
         aria-label={alt || undefined}
         style={box}
@@ -38,7 +42,7 @@ export function NetworkImage({
   }
   return (
     <img
-      className={className}
+      className={classes}
       src={src}
       alt={alt}
       width={typeof width === 'number' ? width : undefined}

@@ -20,6 +20,7 @@ export function RoundIconButton({ label, onPress, color, children }: RoundIconBu
       className={styles.round}
       aria-label={label}
       onClick={onPress}
+      // The icon's colour is the caller's, so it is set on the element.
       style={{ color }}
     >
       {children}

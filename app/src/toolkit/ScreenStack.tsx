@@ -14,7 +14,8 @@ import {
 import { RehearsalStage } from './rehearsal';
 import { ScreenStackStore } from './screenStackStore';
 import { announceScreenTitle } from './screenTitle';
-import { visuallyHidden } from './visuallyHidden';
+import styles from './ScreenStack.module.css';
+import hidden from './visuallyHidden.module.css';
 
 /** What a screen may do with the stack and ask about itself. */
 export interface ScreenHandle {
@@ -56,13 +57,7 @@ export function useIsMounted(): () => boolean {
 }
 
 function ScreenFallback() {
-  return (
-    <div
-      role="progressbar"
-      aria-label="Loading"
-      style={{ position: 'absolute', inset: 0, background: 'transparent' }}
-    />
-  );
+  return <div role="progressbar" aria-label="Loading" className={styles.fallback} />;
 }
 
 interface ScreenFrameProps {
@@ -127,18 +122,7 @@ function ScreenFrame({
           data-screen-key={entryKey}
           inert={!isTop}
           aria-hidden={isTop ? undefined : true}
-          style={{
-            position: 'fixed',
-            inset: 0,
-            overflowY: 'auto',
-            overflowX: 'hidden',
-            outline: 'none',
-            visibility: isTop ? 'visible' : 'hidden',
-            // The browser then skips a covered screen's contents altogether (their styles are
-            // not worked out again when the screen is covered) and keeps their layout for when
-            // it shows again.
-            contentVisibility: isTop ? 'visible' : 'hidden',
-          }}
+          className={isTop ? styles.frame : `${styles.frame} ${styles.covered}`}
         >
           <Suspense fallback={<ScreenFallback />}>{children}</Suspense>
         </div>
@@ -212,7 +196,7 @@ export function ScreenStack({ initial }: ScreenStackProps) {
         ref={liveRegion}
         aria-live="polite"
         data-screen-title-announcer=""
-        style={visuallyHidden}
+        className={hidden.visuallyHidden}
       />
     </>
   );
