@@ -28,7 +28,11 @@ import {
 
 const COUNTS = [1, 2, 4];
 const CLIENT_THREADS = 8;
-const CONNECTIONS_PER_THREAD = 8;
+/**
+ * Connections per server process: the load is a closed loop, so a number fixed for all steps
+ * would leave more processes waiting for requests rather than serving them.
+ */
+const CONNECTIONS_PER_PROCESS = 64;
 const RESIDENTS = 200;
 const DATES = 250;
 const TIMES = ['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM'];
@@ -129,7 +133,7 @@ async function step(
   const results: ClientResult[] = await runClients(
     Array.from({ length: CLIENT_THREADS }, (_, thread) => ({
       url: servers[thread % servers.length]!.url,
-      connections: CONNECTIONS_PER_THREAD,
+      connections: (CONNECTIONS_PER_PROCESS * servers.length) / CLIENT_THREADS,
       seconds,
       requests: mixFor(keys, residents, dates, formType, thread, CLIENT_THREADS),
     })),
@@ -216,7 +220,7 @@ export function printScaleOut(steps: ScaleStep[]): void {
   const cores = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
   console.log(
     `\nscale-out on one PostgreSQL (slot queries, record reads, bookings in turn; ` +
-      `${CLIENT_THREADS} client threads, ${CLIENT_THREADS * CONNECTIONS_PER_THREAD} connections, ` +
+      `${CLIENT_THREADS} client threads, ${CONNECTIONS_PER_PROCESS} connections per process, ` +
       `${availableParallelism()} cores)`,
   );
   for (const s of steps) {
