@@ -21,6 +21,8 @@ import { serverProcessEnv } from '../src/process-env.js';
 import { SETUP, SETUP_WITH_SESSION } from '../src/rest/execute.js';
 import { startCluster } from '../test/postgres-cluster.js';
 import { benchQueue, printQueue, type QueueFigures } from './queue.js';
+import { compareReads } from './read-baseline.js';
+import { benchScaleOut, printScaleOut } from './scale-out.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -360,7 +362,11 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     }
     const ceilingPerSecond = 1e6 / batch.withSessionUs;
 
-    const headers = { apikey: anonKey, accept: 'application/vnd.pgrst.object+json' };
+    const headers = {
+      apikey: anonKey,
+      accept: 'application/vnd.pgrst.object+json',
+      'accept-encoding': 'gzip, deflate, br',
+    };
     const read = await load({
       url: `${url}/rest/v1/users`,
       connections: CONNECTIONS,
@@ -579,7 +585,11 @@ async function main(): Promise<void> {
   console.log(`Civora server benchmark: ${SECONDS} s per figure, Node ${process.version}`);
   // BENCH_ENGINES=pglite (or postgres) runs one engine only.
   const only = process.env.BENCH_ENGINES;
+  // BENCH_BASELINE_DIR: the server folder of another build, for its record reads beside these.
+  const baseline = process.env.BENCH_BASELINE_DIR;
   if (!only || only === 'pglite') print(await benchEngine('pglite'));
+  if (baseline && (!only || only === 'pglite'))
+    await compareReads('pglite', undefined, baseline, SECONDS);
   if (only === 'pglite') return;
   const cluster = await startCluster();
   if (!cluster) {
@@ -592,6 +602,8 @@ async function main(): Promise<void> {
     await admin.query('create database civora_bench');
     await admin.end();
     print(await benchEngine('postgres', cluster.url.replace(/\/postgres$/, '/civora_bench')));
+    if (baseline) await compareReads('postgres', cluster.url, baseline, SECONDS);
+    printScaleOut(await benchScaleOut(cluster.url, SECONDS));
   } finally {
     cluster.stop();
   }

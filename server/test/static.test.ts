@@ -1,8 +1,16 @@
 import { Hono } from 'hono';
+import { etag } from 'hono/etag';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  gunzipSync,
+  gzipSync,
+  inflateSync,
+} from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { COMPRESSION_THRESHOLD, compressJsonReplies } from '../src/static/compression.js';
@@ -249,6 +257,155 @@ describe('JSON replies', () => {
     if (encoding === null && path.startsWith('/json/')) {
       expect(bytes.length).toBe(JSON.stringify(JSON.parse(bytes.toString())).length);
     }
+  });
+
+  // The same reply whatever the route states: its length, or nothing (the length is then found).
+  const tagged = new Hono();
+  tagged.use('*', compressJsonReplies);
+  tagged.get('/:how/:bytes', etag(), (c) => {
+    const text = payload(Number(c.req.param('bytes')));
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (c.req.param('how') === 'stated') headers['Content-Length'] = String(text.length);
+    return c.body(text, 200, headers);
+  });
+  const LARGE = COMPRESSION_THRESHOLD * 4;
+  const SMALL = COMPRESSION_THRESHOLD - 1;
+
+  // [bytes, Accept-Encoding, encoding sent, Vary sent]
+  const encodings: [number, string | null, string | null, boolean][] = [
+    [LARGE, CHROME, 'gzip', true],
+    [LARGE, 'gzip, deflate, br', 'gzip', true],
+    [LARGE, 'deflate', 'deflate', true],
+    [LARGE, 'deflate;q=0.5, gzip;q=0.4', 'deflate', true],
+    [LARGE, '*', 'gzip', true],
+    [LARGE, 'gzip;q=0', null, true],
+    [LARGE, 'br', null, true],
+    [LARGE, 'identity', null, true],
+    [LARGE, null, null, true],
+    [COMPRESSION_THRESHOLD, 'gzip', 'gzip', true],
+    [SMALL, CHROME, null, false],
+    [SMALL, 'deflate', null, false],
+  ];
+  describe.each(['stated', 'unstated'])('with the length %s', (how) => {
+    it.each(encodings)(
+      '%i bytes asked with %s: sent as %s, Vary %s',
+      async (bytes, accepted, encoding, isVaried) => {
+        const plain = await tagged.request(`/${how}/${bytes}`);
+        const plainText = await plain.text();
+        const response = await tagged.request(`/${how}/${bytes}`, {
+          headers: accepted === null ? {} : { 'accept-encoding': accepted },
+        });
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-encoding')).toBe(encoding);
+        expect(response.headers.get('vary')).toBe(isVaried ? 'Accept-Encoding' : null);
+        expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        const sent = Buffer.from(await response.arrayBuffer());
+        const text =
+          encoding === 'gzip'
+            ? gunzipSync(sent).toString()
+            : encoding === 'deflate'
+              ? inflateSync(sent).toString()
+              : sent.toString();
+        // Exactly the reply as it is sent uncompressed, under the same tag (weak once encoded).
+        expect(text).toBe(plainText);
+        expect(Buffer.byteLength(plainText)).toBe(bytes);
+        const tag = plain.headers.get('etag');
+        expect(tag).toMatch(/^"[\w-]+"$/);
+        expect(response.headers.get('etag')).toBe(encoding ? `W/${tag}` : tag);
+        const length = response.headers.get('content-length');
+        if (length !== null) expect(Number(length)).toBe(sent.length);
+      },
+    );
+
+    it.each([
+      ['gzip', 'the plain tag'],
+      ['identity', 'the weak tag'],
+    ])('answer 304 to a client asking with %s and %s', async (accepted, which) => {
+      const plain = await tagged.request(`/${how}/${LARGE}`);
+      const tag = plain.headers.get('etag')!;
+      const response = await tagged.request(`/${how}/${LARGE}`, {
+        headers: {
+          'accept-encoding': accepted,
+          'if-none-match': which === 'the weak tag' ? `W/${tag}` : tag,
+        },
+      });
+      expect(response.status).toBe(304);
+      expect(await response.text()).toBe('');
+      expect(response.headers.get('content-encoding')).toBeNull();
+    });
+  });
+
+  it('sends the bytes that a one-shot gzip of the reply gives', async () => {
+    const response = await tagged.request(`/unstated/${LARGE}`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    const sent = Buffer.from(await response.arrayBuffer());
+    expect(sent.equals(gzipSync(payload(LARGE)))).toBe(true);
+  });
+
+  describe('of a real function read, as sent on the wire', () => {
+    beforeAll(async () => {
+      await server.db.exec(`
+        create function public.reply_probe(p_size int) returns json language sql stable as
+          $$ select json_build_object('text', repeat('Sanvira ', p_size)) $$;
+        grant execute on function public.reply_probe(int) to anon;`);
+    });
+
+    /** The reply as the socket carries it: fetch would undo the compression. */
+    function wire(
+      path: string,
+      headers: Record<string, string>,
+    ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+      return new Promise((resolve, reject) => {
+        const request = httpGet(
+          `${server.url}${path}`,
+          { headers: { apikey: server.anonKey, ...headers } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+      });
+    }
+
+    // [words in the reply, Accept-Encoding, encoding sent, Vary: Accept-Encoding sent]
+    it.each([
+      [2000, 'gzip, deflate, br', 'gzip', true],
+      [2000, 'deflate', 'deflate', true],
+      [2000, 'br', undefined, true],
+      [10, 'gzip, deflate, br', undefined, false],
+      [10, 'identity', undefined, true],
+    ])('%i words asked with %s: sent as %s', async (words, accepted, encoding, isVaried) => {
+      const path = `/rest/v1/rpc/reply_probe?p_size=${words}`;
+      const plain = await wire(path, {});
+      const res = await wire(path, { 'accept-encoding': accepted });
+      expect([plain.status, res.status]).toEqual([200, 200]);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['vary']).toBe(isVaried ? 'Origin, Accept-Encoding' : 'Origin');
+      const text =
+        encoding === 'gzip'
+          ? gunzipSync(res.body)
+          : encoding === 'deflate'
+            ? inflateSync(res.body)
+            : res.body;
+      expect(text.equals(plain.body)).toBe(true);
+      expect(JSON.parse(plain.body.toString())).toEqual({ text: 'Sanvira '.repeat(words) });
+      const tag = plain.headers.etag;
+      expect(res.headers.etag).toBe(encoding ? `W/${tag}` : tag);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      // The tag is asked again with either encoding and answered 304.
+      const again = await wire(path, { 'accept-encoding': accepted, 'if-none-match': tag! });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    });
   });
 
   it('come from the real routes compressed when large, and as they are when small', async () => {

@@ -1,10 +1,11 @@
 import type { MiddlewareHandler } from 'hono';
-import { verifyToken } from '../auth/jwt.js';
+import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
 
 /**
  * Every `/auth` and `/rest` request carries a key of this server in `apikey` (header, or query
- * parameter as the hosted backend also accepts). Its signature and role are checked.
+ * parameter as the hosted backend also accepts). Its signature (or, for this server's own keys,
+ * its sameness in constant time) and its role are checked on every request.
  */
 export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
   return async (c, next) => {
@@ -19,14 +20,12 @@ export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
         401,
       );
     }
-    let isValid = key === ctx.keys.anonKey || key === ctx.keys.serviceKey;
-    if (!isValid) {
-      try {
-        const role = verifyToken(key, ctx.settings.jwtSecret, ctx.now()).role;
-        isValid = role === 'anon' || role === 'service_role';
-      } catch {
-        isValid = false;
-      }
+    let isValid: boolean;
+    try {
+      const role = verifiedClaims(c, ctx, key).role;
+      isValid = role === 'anon' || role === 'service_role';
+    } catch {
+      isValid = false;
     }
     if (!isValid) {
       return c.json(

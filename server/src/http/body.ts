@@ -48,17 +48,20 @@ export function limitBody(tooLarge: (c: Context) => Response): MiddlewareHandler
   // then, and what is left of it is not read: the reply closes the connection.
   const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => closing(tooLarge(c)) });
   return async (c, next) => {
+    // The HTTP adapter hands GET and HEAD no body, and asking a request for its body turns the
+    // adapter's light request into a full Web Request: those two never ask.
+    const isBodiless = c.req.method === 'GET' || c.req.method === 'HEAD';
     const declared = Number(c.req.header('content-length') ?? '0');
     if (declared > MAX_BODY_BYTES) {
       // Answering before the upload is read would race the client's writes: whichever side is
       // slower decides whether the client reads the 413 or a broken pipe.
-      const body = c.req.raw.body;
+      const body = isBodiless ? null : c.req.raw.body;
       if (declared > MAX_DROPPED_BYTES || (body && !(await dropBody(body)))) {
         return closing(tooLarge(c));
       }
       return tooLarge(c);
     }
-    return limit(c, next);
+    return isBodiless ? next() : limit(c, next);
   };
 }
 

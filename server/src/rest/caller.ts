@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
-import { JwtError, verifyToken, type JwtClaims } from '../auth/jwt.js';
+import { JwtError, type JwtClaims } from '../auth/jwt.js';
+import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
 import { RestError } from './errors.js';
 
@@ -64,7 +65,7 @@ export function identifyCaller(c: Context, ctx: ServerContext): Caller {
   }
   let claims: JwtClaims;
   try {
-    claims = verifyToken(token, ctx.settings.jwtSecret, ctx.now());
+    claims = verifiedClaims(c, ctx, token);
   } catch (error) {
     if (error instanceof JwtError) throw describe(error);
     throw error;

@@ -58,14 +58,27 @@ export function writeReply(
   };
 }
 
-/** The HTTP response of a reply; a HEAD request gets the headers alone. */
+/**
+ * The HTTP response of a reply; a HEAD request gets the headers alone. A body states its length,
+ * so that the compression in front of the routes can leave a small one as it is, unread.
+ */
 export function replyResponse(
   method: string,
   reply: Reply,
   headers: Record<string, string> = reply.headers,
 ): Response {
-  return new Response(method === 'HEAD' ? null : reply.body, {
+  if (method === 'HEAD' || reply.body === null) {
+    return new Response(null, {
+      status: reply.status,
+      headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...headers },
+    });
+  }
+  return new Response(reply.body, {
     status: reply.status,
-    headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...headers },
+    headers: {
+      'Content-Type': JSON_TYPE,
+      'Content-Length': String(Buffer.byteLength(reply.body)),
+      ...headers,
+    },
   });
 }

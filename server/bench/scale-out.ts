@@ -1,0 +1,244 @@
+/**
+ * Scale-out: one, two and four server processes on one PostgreSQL database, each on its own
+ * port, driven with the same mix (slot queries, record reads, bookings) round robin across
+ * them by several client threads. Prints the throughput of each and its ratio to one process,
+ * beside the machine's load average, each process's main-thread CPU and how busy the client
+ * threads were (near 100%, the client and not the server was the limit).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeApiKeys } from '../src/auth/keys.js';
+import {
+  cpuSeconds,
+  postgresCpuSeconds,
+  createDatabase,
+  offerFormType,
+  runClients,
+  signUpResidents,
+  startServer,
+  THIS_BUILD,
+  weekdays,
+  type ClientResult,
+  type RequestSpec,
+  type Resident,
+  type ServerProcess,
+} from './processes.js';
+
+const COUNTS = [1, 2, 4];
+const CLIENT_THREADS = 8;
+/**
+ * Connections per server process: the load is a closed loop, so a number fixed for all steps
+ * would leave more processes waiting for requests rather than serving them.
+ */
+const CONNECTIONS_PER_PROCESS = 64;
+const RESIDENTS = 200;
+const DATES = 250;
+const TIMES = ['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM'];
+const TARGET = 3;
+const BROWSER_ENCODINGS = 'gzip, deflate, br';
+
+export interface ScaleStep {
+  processes: number;
+  perSecond: number;
+  non2xx: number;
+  errors: number;
+  p99: number;
+  /** CPU of each process's main thread over the step, in cores. */
+  mainThreadCores: number[];
+  /** CPU of each process in all (main thread, database worker, thread pool), in cores. */
+  processCores: number[];
+  clientBusy: number;
+  /** CPU of the PostgreSQL server and its backends over the step, in cores. */
+  postgresCores: number | undefined;
+  loadAverage: number;
+}
+
+/**
+ * The requests of one client thread: slot query, record read and booking in turn. Each
+ * booking is a resident and date pair of its own in this step's form type (none reaches the
+ * per-resident limit); `slice` and `of` give the thread its share of the pairs.
+ */
+function mixFor(
+  keys: { anonKey: string },
+  residents: Resident[],
+  dates: string[],
+  formType: string,
+  slice: number,
+  of: number,
+): RequestSpec[] {
+  const slotDate = dates[0]!;
+  const requests: RequestSpec[] = [];
+  const pairs = residents.length * dates.length;
+  for (let pair = slice, n = 0; pair < pairs; pair += of, n += 1) {
+    const reader = residents[(slice + n * 7) % residents.length]!;
+    // Consecutive bookings go to different dates: bookings of one date and form type take
+    // turns on its lock, which would measure the lock instead of the processes.
+    const date = dates[pair % dates.length]!;
+    const booker = residents[Math.floor(pair / dates.length) % residents.length]!;
+    requests.push(
+      {
+        method: 'GET',
+        path: `/available_slots?appointment_date=${slotDate}&form_type=Birth%2520Certificate`,
+        headers: { 'accept-encoding': BROWSER_ENCODINGS },
+      },
+      {
+        method: 'GET',
+        path: `/rest/v1/users?select=surname,first_name&user_id=eq.${reader.id}`,
+        headers: {
+          apikey: keys.anonKey,
+          authorization: `Bearer ${reader.token}`,
+          accept: 'application/vnd.pgrst.object+json',
+          'accept-encoding': BROWSER_ENCODINGS,
+        },
+      },
+      {
+        method: 'POST',
+        path: '/rest/v1/form_requests',
+        headers: {
+          apikey: keys.anonKey,
+          authorization: `Bearer ${booker.token}`,
+          'content-type': 'application/json',
+          prefer: 'return=minimal',
+        },
+        body: JSON.stringify({
+          user_id: booker.id,
+          form_type: formType,
+          purpose: 'scale-out',
+          appointment_date: date,
+          appointment_time: TIMES[n % TIMES.length],
+          is_pending: true,
+          time_requested: new Date().toISOString(),
+        }),
+      },
+    );
+  }
+  return requests;
+}
+
+async function step(
+  port: number,
+  servers: ServerProcess[],
+  keys: { anonKey: string },
+  residents: Resident[],
+  dates: string[],
+  formType: string,
+  seconds: number,
+): Promise<Omit<ScaleStep, 'processes'>> {
+  const loadAverage = loadavg()[0]!;
+  const before = servers.map((server) => cpuSeconds(server.child.pid!));
+  const postgresBefore = postgresCpuSeconds(port);
+  const started = performance.now();
+  const results: ClientResult[] = await runClients(
+    Array.from({ length: CLIENT_THREADS }, (_, thread) => ({
+      url: servers[thread % servers.length]!.url,
+      connections: (CONNECTIONS_PER_PROCESS * servers.length) / CLIENT_THREADS,
+      seconds,
+      requests: mixFor(keys, residents, dates, formType, thread, CLIENT_THREADS),
+    })),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const after = servers.map((server) => cpuSeconds(server.child.pid!));
+  const postgresAfter = postgresCpuSeconds(port);
+  const sum = (pick: (r: ClientResult) => number) => results.reduce((n, r) => n + pick(r), 0);
+  return {
+    perSecond: results.reduce((n, r) => n + r.ok / r.seconds, 0),
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    p99: Math.max(...results.map((r) => r.p99)),
+    mainThreadCores: after.map((cpu, i) => (cpu.main - before[i]!.main) / elapsed),
+    processCores: after.map((cpu, i) => (cpu.all - before[i]!.all) / elapsed),
+    clientBusy: Math.max(...results.map((r) => r.busy)),
+    postgresCores:
+      postgresBefore === undefined || postgresAfter === undefined
+        ? undefined
+        : (postgresAfter - postgresBefore) / elapsed,
+    loadAverage,
+  };
+}
+
+/** Runs the scale-out steps on a new database of the cluster at `adminUrl`. */
+export async function benchScaleOut(adminUrl: string, seconds: number): Promise<ScaleStep[]> {
+  const databaseUrl = await createDatabase(
+    adminUrl,
+    `civora_scale_${randomBytes(3).toString('hex')}`,
+  );
+  const port = Number(new URL(adminUrl).port);
+  const secret = randomBytes(32).toString('hex');
+  const keys = makeApiKeys(secret);
+  const folders: string[] = [];
+  const envOf = () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'civora-scale-'));
+    folders.push(dataDir);
+    return {
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      JWT_SECRET: secret,
+      RATE_LIMIT_SIGNUP: '100000',
+      RATE_LIMIT_TOKEN: '100000',
+    };
+  };
+  const servers: ServerProcess[] = [];
+  try {
+    // The first process brings the database up to date; the others find it so.
+    servers.push(await startServer(THIS_BUILD, envOf()));
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.max(...COUNTS) - 1 }, () => startServer(THIS_BUILD, envOf())),
+      )),
+    );
+    const residents = await signUpResidents(servers[0]!.url, keys.anonKey, RESIDENTS);
+    const dates = weekdays(DATES);
+    // Every process compiles and fills its caches before anything is counted.
+    await offerFormType(servers[0]!.url, keys.serviceKey, 'Scale warm-up', TIMES);
+    await step(port, servers, keys, residents, dates, 'Scale warm-up', Math.min(3, seconds));
+    const steps: ScaleStep[] = [];
+    for (const count of COUNTS) {
+      const formType = `Scale ${count}`;
+      await offerFormType(servers[0]!.url, keys.serviceKey, formType, TIMES);
+      const figures = await step(
+        port,
+        servers.slice(0, count),
+        keys,
+        residents,
+        dates,
+        formType,
+        seconds,
+      );
+      steps.push({ processes: count, ...figures });
+    }
+    return steps;
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export function printScaleOut(steps: ScaleStep[]): void {
+  const one = steps[0]!.perSecond;
+  const cores = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
+  console.log(
+    `\nscale-out on one PostgreSQL (slot queries, record reads, bookings in turn; ` +
+      `${CLIENT_THREADS} client threads, ${CONNECTIONS_PER_PROCESS} connections per process, ` +
+      `${availableParallelism()} cores)`,
+  );
+  for (const s of steps) {
+    const ratio = s.perSecond / one;
+    const verdict =
+      s.processes === Math.max(...COUNTS)
+        ? `, target ≥ ${TARGET}×: ${ratio >= TARGET ? 'met' : 'not met'}`
+        : '';
+    const label = `${s.processes} process${s.processes === 1 ? '' : 'es'}:`;
+    console.log(
+      `  ${label.padEnd(13)} ${s.perSecond.toFixed(0)} req/s, p99 ${s.p99} ms ` +
+        `[non-2xx ${s.non2xx}, errors ${s.errors}] (${ratio.toFixed(2)}× one${verdict})`,
+    );
+    console.log(
+      `  ${''.padEnd(13)} load average ${s.loadAverage.toFixed(1)} before; main threads ` +
+        `${cores(s.mainThreadCores)} cores, processes ${cores(s.processCores)}, PostgreSQL ` +
+        `${s.postgresCores === undefined ? '?' : s.postgresCores.toFixed(2)}; ` +
+        `client threads at most ${(s.clientBusy * 100).toFixed(0)}% busy`,
+    );
+  }
+}
