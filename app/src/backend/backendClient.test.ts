@@ -130,8 +130,8 @@ describe('the backend client', () => {
         expect.objectContaining({ apikey: key, authorization: `Bearer ${ACCESS_TOKEN}` }),
       ],
     ]);
-    expect(sent.every((request) => /^supabase-js\//.test(request.headers['x-client-info']))).toBe(
-      true,
+    expect(sent.map((request) => request.headers['x-client-info'])).toEqual(
+      Array(3).fill(expect.stringMatching(/^supabase-js\/2\.109\.0; runtime=web$/)),
     );
     const stored = JSON.parse(window.localStorage.getItem('sb-backend-auth-token') ?? 'null');
     expect(stored?.refresh_token).toBe('refresh-token-1');
