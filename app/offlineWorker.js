@@ -1,9 +1,12 @@
-/* global self, caches, BASE, VERSION, PRECACHE, HASHED */
+/* global self, caches, BASE, VERSION, PRECACHE, HASHED, ON_DEMAND, SHOWN_LATER */
 // @ts-check
 // The service worker behind the offline app shell. The build (serviceWorkerPlugin.ts) writes it
-// to dist/sw.js with four constants in front: BASE, the app's base path ("/"); VERSION, a hash
+// to dist/sw.js with six constants in front: BASE, the app's base path ("/"); VERSION, a hash
 // of the shell's files; PRECACHE, the shell's files as paths below BASE; HASHED, those of them
-// whose names carry a hash of their content.
+// whose names carry a hash of their content; ON_DEMAND, the hashed files that are not stored at
+// install but once a page first loads them (the receipt's PDF library); SHOWN_LATER, files
+// without a hash that are not stored at install either but once first shown (the dashboard's
+// photographs).
 //
 // Only the app's own files are kept. Backend calls (sign-in, data, slots, avatars) always go
 // to the network untouched: a cached answer there would be someone's stale or private data.
@@ -35,6 +38,13 @@ const CACHE_FIRST_PREFIXES = ['assets/', 'media/'].map((prefix) => `${BASE}${pre
 
 const HASHED_URLS = new Set(HASHED.map((path) => `${BASE}${path}`));
 
+// Files loaded on demand live in a cache of their own that outlasts versions: their names carry
+// a hash of their content, so a copy kept by an older version is still right for a newer one
+// that names the same file, and activating drops only the files the new version no longer names.
+const ON_DEMAND_CACHE = 'civora-on-demand';
+const ON_DEMAND_URLS = new Set(ON_DEMAND.map((path) => `${BASE}${path}`));
+const SHOWN_LATER_URLS = SHOWN_LATER.map((path) => `${BASE}${path}`);
+
 // `no-cache` makes the browser check a file with the server instead of taking a copy from its
 // own HTTP cache that may belong to an older build; the server answers "not modified" for the
 // copy the page loaded, so nothing is sent twice.
@@ -62,9 +72,52 @@ worker.addEventListener('install', (event) => {
       } catch {
         // offline while installing
       }
+      await keepLoadedOnDemandFiles();
+      await keepShownPictures(cache);
     }),
   );
 });
+
+/**
+ * Stores the pictures kept on first showing that a page showed before this worker answered
+ * for it: only those in the browser's HTTP cache, and then as the server confirms them (a
+ * "not modified" answer for the copy the page has), since a file without a hash may be of an
+ * older build.
+ * @param {Cache} cache
+ */
+async function keepShownPictures(cache) {
+  for (const url of SHOWN_LATER_URLS) {
+    try {
+      await fetch(new Request(url, { cache: 'only-if-cached', mode: 'same-origin' }));
+    } catch {
+      continue; // not shown yet: stored on first showing
+    }
+    try {
+      const checked = await fetch(fresh(url));
+      if (isStorable(checked)) await cache.put(url, checked);
+    } catch {
+      // offline while installing: stored on the next showing
+    }
+  }
+}
+
+/**
+ * Stores the on-demand files that a page loaded before this worker answered for it, taken from
+ * the browser's HTTP cache only (`only-if-cached`): nothing is downloaded for them here.
+ */
+async function keepLoadedOnDemandFiles() {
+  for (const url of ON_DEMAND_URLS) {
+    if (await caches.match(url, { cacheName: ON_DEMAND_CACHE })) continue;
+    try {
+      const loaded = await fetch(
+        new Request(url, { cache: 'only-if-cached', mode: 'same-origin' }),
+      );
+      if (isStorable(loaded)) await (await caches.open(ON_DEMAND_CACHE)).put(url, loaded);
+    } catch {
+      // not loaded yet: stored on first use
+    }
+  }
+}
 
 // A new version waits while a page of the older one is open, so that no running page loses the
 // files it still loads. A page asks it to take over at once when that cannot happen: the page is
@@ -93,6 +146,12 @@ worker.addEventListener('activate', (event) => {
           .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
           .map((name) => caches.delete(name)),
       );
+      if (names.includes(ON_DEMAND_CACHE)) {
+        const onDemand = await caches.open(ON_DEMAND_CACHE);
+        for (const request of await onDemand.keys()) {
+          if (!ON_DEMAND_URLS.has(new URL(request.url).pathname)) await onDemand.delete(request);
+        }
+      }
       // The page that installed the first version can then open its other screens offline
       // too. A later version only activates once no page uses the older one, or when the one
       // page open asked for it (see above), so this never swaps the files under a running page.
@@ -152,6 +211,19 @@ async function cacheFirst(request) {
 }
 
 /**
+ * A file loaded on demand: the kept copy, or the network's answer, which is then kept.
+ * @param {Request} request
+ */
+async function keptOnDemand(request) {
+  const cache = await caches.open(ON_DEMAND_CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (isStorable(response)) await cache.put(request, response.clone());
+  return response;
+}
+
+/**
  * What the worker does with a request; `undefined` leaves it to the network untouched.
  * @param {Request} request
  * @returns {((request: Request) => Promise<Response>) | undefined}
@@ -166,6 +238,7 @@ function handlerFor(request) {
   if (BACKEND_PREFIXES.some((prefix) => path.startsWith(prefix))) return undefined;
   if (request.mode === 'navigate') return networkFirstPage;
   if (path === RUNTIME_CONFIG_URL) return networkFirstSettings;
+  if (ON_DEMAND_URLS.has(path)) return keptOnDemand;
   if (CACHE_FIRST_PREFIXES.some((prefix) => path.startsWith(prefix))) return cacheFirst;
   if (PRECACHED_PATHS.has(path)) return cacheFirst;
   return undefined;

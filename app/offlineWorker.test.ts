@@ -16,6 +16,11 @@ const FILES: BuiltFile[] = [
 ];
 // What the bundler named after the content; the rest keep their names from build to build.
 const HASHED = ['assets/index-abc12345.js'];
+// Hashed files left out of the shell, kept once a page loads them.
+const ON_DEMAND_FILE = 'assets/jspdf.es.min-def67890.js';
+const ON_DEMAND_CACHE = 'civora-on-demand';
+// A picture without a hash that is kept once shown, not at install.
+const PHOTO = 'assets/Images/civora1.jpeg';
 const CACHE_NAME = `civora-shell-${shellVersion(FILES, WORKER_CODE)}`;
 
 type Listener = (event: FakeEvent) => void;
@@ -49,6 +54,12 @@ class FakeCaches {
       },
       async put(request: string | FakeRequest, response: Response) {
         store.set(keyOf(request), response);
+      },
+      async keys() {
+        return [...store.keys()].map((url) => ({ url }));
+      },
+      async delete(request: string | FakeRequest) {
+        return store.delete(keyOf(request));
       },
       async addAll(requests: (string | FakeRequest)[]) {
         for (const request of requests) {
@@ -110,6 +121,8 @@ beforeEach(() => {
     ...FILES.map((file): [string, string] => [`/${file.path}`, String(file.content)]),
     ['/runtime-config.js', 'window.__CIVORA_CONFIG__ = {"from":"server"};'],
     ['/media/open-data.svg', '<svg>open data</svg>'],
+    [`/${ON_DEMAND_FILE}`, 'export const jsPDF = 1;'],
+    [`/${PHOTO}`, 'a photograph'],
   ]);
   const fetch = async (request: string | FakeRequest) => {
     const url = new URL(keyOf(request));
@@ -119,6 +132,11 @@ beforeEach(() => {
     const mode = typeof request === 'string' ? 'default' : (request.init?.cache ?? 'default');
     const kept = httpCache.get(url.pathname);
     if (mode === 'default' && kept !== undefined) return answer(kept);
+    // `only-if-cached` never reaches the server: the HTTP cache's copy or a failure.
+    if (mode === 'only-if-cached') {
+      if (kept !== undefined) return answer(kept);
+      throw new TypeError('Failed to fetch');
+    }
     network.push(url.pathname + url.search);
     if (!online) throw new TypeError('Failed to fetch');
     // As the server does: a path without an extension is a screen of the app.
@@ -148,7 +166,7 @@ beforeEach(() => {
       readonly init: RequestInit = {},
     ) {}
   }
-  runInNewContext(workerScript('/', FILES, WORKER_CODE, HASHED), {
+  runInNewContext(workerScript('/', FILES, WORKER_CODE, HASHED, [ON_DEMAND_FILE], [PHOTO]), {
     self,
     caches,
     fetch,
@@ -359,5 +377,71 @@ describe('built files and pictures', () => {
     expect(await (await request('/media/open-data.svg'))?.text()).toBe('<svg>open data</svg>');
     expect(fetched).toEqual(['/media/open-data.svg', '/media/missing.svg']);
     expect(caches.urlsIn(CACHE_NAME)).not.toContain('/media/missing.svg');
+  });
+});
+
+describe('files loaded on demand', () => {
+  const path = `/${ON_DEMAND_FILE}`;
+
+  it('are not stored at install, then kept from their first load on, offline too', async () => {
+    await lifeCycle('install');
+    expect(caches.urlsIn(CACHE_NAME)).not.toContain(path);
+    expect(caches.urlsIn(ON_DEMAND_CACHE)).toEqual([]);
+    expect(network).not.toContain(path);
+
+    expect(await (await request(path))?.text()).toBe('export const jsPDF = 1;');
+    online = false;
+    expect(await (await request(path))?.text()).toBe('export const jsPDF = 1;');
+    expect(network.filter((sent) => sent === path)).toHaveLength(1);
+    expect(caches.urlsIn(ON_DEMAND_CACHE)).toEqual([path]);
+  });
+
+  it('fail without network as without the worker when never loaded', async () => {
+    await lifeCycle('install');
+    online = false;
+    await expect(request(path)).rejects.toThrow('Failed to fetch');
+    expect(caches.urlsIn(ON_DEMAND_CACHE)).toEqual([]);
+  });
+
+  it("are taken at install from the HTTP cache when the page loaded them, never the server's", async () => {
+    httpCache.set(path, 'export const jsPDF = 1;');
+    await lifeCycle('install');
+    expect(network).not.toContain(path);
+    expect(caches.urlsIn(ON_DEMAND_CACHE)).toEqual([path]);
+  });
+
+  it('outlast a new version that still names them, and go once it names them no more', async () => {
+    const kept = await caches.open(ON_DEMAND_CACHE);
+    await kept.put(path, answer('export const jsPDF = 1;'));
+    await kept.put('/assets/jspdf.es.min-0ld00000.js', answer('an older library'));
+    await lifeCycle('install');
+    await lifeCycle('activate');
+    expect(caches.urlsIn(ON_DEMAND_CACHE)).toEqual([path]);
+    online = false;
+    expect(await (await request(path))?.text()).toBe('export const jsPDF = 1;');
+  });
+});
+
+describe('pictures kept once shown', () => {
+  const path = `/${PHOTO}`;
+
+  it('are not fetched at install, then kept in this version from their first showing on', async () => {
+    await lifeCycle('install');
+    expect(network).not.toContain(path);
+    expect(caches.urlsIn(CACHE_NAME)).not.toContain(path);
+
+    expect(await (await request(path))?.text()).toBe('a photograph');
+    online = false;
+    expect(await (await request(path))?.text()).toBe('a photograph');
+    expect(network.filter((sent) => sent === path)).toHaveLength(1);
+    expect(caches.urlsIn(CACHE_NAME)).toContain(path);
+  });
+
+  it('shown before the worker answered, are stored at install as the server confirms them', async () => {
+    httpCache.set(path, 'a photograph of an older build');
+    await lifeCycle('install');
+    expect(network).toContain(path);
+    online = false;
+    expect(await (await request(path))?.text()).toBe('a photograph');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   iconsOfManifest,
+  onDemandChunks,
   selectShellFiles,
   shellVersion,
   workerScript,
@@ -45,6 +46,18 @@ describe('the shell files', () => {
       'index.html',
       'manifest.webmanifest',
     ]);
+  });
+
+  it('leave out the files loaded on demand and the photographs, but not the drawn pictures', () => {
+    const built = [...BUILT, 'assets/Images/civora1.jpeg', 'assets/Images/publicsafety.png'];
+    const shell = selectShellFiles(built, iconsOfManifest(MANIFEST), [
+      'assets/LoginPage-BrqwxkHu.js',
+    ]);
+    expect(shell).not.toContain('assets/LoginPage-BrqwxkHu.js');
+    expect(shell).not.toContain('assets/Images/civora1.jpeg');
+    expect(shell).toEqual(
+      expect.arrayContaining(['assets/Images/publicsafety.png', 'assets/Images/sanvirachurch.svg']),
+    );
   });
 
   it('take the icons that the manifest names, but none from another address', () => {
@@ -97,5 +110,74 @@ describe('the shell version', () => {
     const script = workerScript('/', files, worker, ['assets/index-a.js', 'assets/other-b.js']);
     const hashed = /const HASHED = (\[[^\]]*\]);/.exec(script)?.[1];
     expect(JSON.parse(hashed ?? 'null')).toEqual(['assets/index-a.js']);
+  });
+});
+
+describe('the files loaded on demand', () => {
+  const pkg = (name: string) => `/work/node_modules/${name}/dist/index.js`;
+  const chunk = (
+    fileName: string,
+    links: {
+      imports?: string[];
+      dynamicImports?: string[];
+      facade?: string | null;
+      css?: string[];
+    } = {},
+    isEntry = false,
+  ) => ({
+    fileName,
+    isEntry,
+    facadeModuleId: links.facade === undefined ? `/work/app/src/${fileName}.tsx` : links.facade,
+    imports: links.imports ?? [],
+    dynamicImports: links.dynamicImports ?? [],
+    viteMetadata: { importedCss: new Set(links.css ?? []) },
+  });
+  // The entry loads the receipt on demand, which loads the PDF library, which loads its helpers
+  // on demand; a helper shared with a screen stays in the shell.
+  const bundle = [
+    chunk('main.js', { imports: ['vendor.js'], dynamicImports: ['receipt.js', 'form.js'] }, true),
+    chunk('vendor.js', { css: ['vendor.css'] }),
+    chunk('receipt.js', {
+      imports: ['vendor.js'],
+      dynamicImports: ['jspdf.js'],
+      css: ['receipt.css', 'vendor.css'],
+    }),
+    chunk('form.js', { imports: ['purify.js'] }),
+    chunk('jspdf.js', {
+      imports: ['babel.js'],
+      dynamicImports: ['html2canvas.js', 'purify.js'],
+      facade: pkg('jspdf'),
+    }),
+    chunk('babel.js', { facade: null }),
+    chunk('html2canvas.js', { facade: pkg('html2canvas') }),
+    chunk('purify.js', { facade: pkg('dompurify') }),
+  ];
+
+  it.each<[string, readonly string[], string[]]>([
+    [
+      'the PDF library and what only it loads',
+      ['jspdf'],
+      ['babel.js', 'html2canvas.js', 'jspdf.js'],
+    ],
+    [
+      'the receipt, its own style sheet and the PDF library',
+      ['jspdf', 'src/receipt.js.tsx'],
+      ['babel.js', 'html2canvas.js', 'jspdf.js', 'receipt.css', 'receipt.js'],
+    ],
+    ['nothing without such a package', [], []],
+    ['nothing for a package the build does not hold', ['nowhere'], []],
+  ])('are %s', (_case, packages, expected) => {
+    expect(onDemandChunks(bundle, packages)).toEqual(expected);
+  });
+
+  it('are never an entry, even one made of such a package', () => {
+    const entryOfPackage = [chunk('main.js', { facade: pkg('jspdf') }, true)];
+    expect(onDemandChunks(entryOfPackage, ['jspdf'])).toEqual([]);
+  });
+
+  it('are written into sw.js apart from the shell', () => {
+    const script = workerScript('/', [], '', [], ['assets/jspdf-b.js']);
+    const list = /const ON_DEMAND = (\[[^\]]*\]);/.exec(script)?.[1];
+    expect(JSON.parse(list ?? 'null')).toEqual(['assets/jspdf-b.js']);
   });
 });

@@ -12,6 +12,71 @@ const MANIFEST_FILE = 'manifest.webmanifest';
 // What the shell needs to start and show its fixed screens. Only woff2 fonts: every browser
 // with service workers takes those, so the woff fall-backs would be downloaded for nothing.
 const SHELL_ASSET = /^assets\/.+\.(?:js|css|woff2|svg|png|jpe?g|webp|avif|gif|ico)$/;
+// The dashboard's photographs: the shell's largest pictures, shown only once a resident has
+// signed in, which needs a connection. They are kept when first shown, not at install, so a
+// visit that never signs in does not download them.
+export const SHOWN_ONLINE_FIRST = /^assets\/Images\/.+\.(?:jpe?g|webp|avif)$/;
+
+/**
+ * Code fetched only when a resident asks for what it does, as packages or source files: the
+ * receipt's PDF library with what it loads in turn (its HTML, SVG and sanitising helpers), and
+ * the receipt itself, which only a booking opens, and a booking needs a connection. The offline
+ * shell leaves them out of what it stores at install and keeps them once they are first used.
+ */
+export const ON_DEMAND_MODULES = ['jspdf', 'src/appointments/QueueNumberPage.tsx'];
+
+/** How one built chunk links to others, as the bundle describes it. */
+export interface ChunkLinks {
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: readonly string[];
+  dynamicImports: readonly string[];
+  /** The style sheets the chunk loads with it. */
+  viteMetadata?: { importedCss: ReadonlySet<string> };
+}
+
+/** Whether the module `id` is of the package `name`, or is the source file `name`. */
+const isModuleOf = (id: string | null, name: string) => {
+  if (id === null) return false;
+  const path = id.replaceAll('\\', '/');
+  return name.includes('.') ? path.endsWith(`/${name}`) : path.includes(`/node_modules/${name}/`);
+};
+
+/**
+ * The files that only on-demand code brings in: the chunks reachable from a chunk made for one
+ * of `modules` (through their imports and dynamic imports) but from no entry without passing
+ * through such a chunk, and the style sheets that only those load. Sorted.
+ */
+export function onDemandChunks(
+  chunks: readonly ChunkLinks[],
+  modules: readonly string[] = ON_DEMAND_MODULES,
+): string[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const isRoot = (chunk: ChunkLinks) =>
+    !chunk.isEntry && modules.some((name) => isModuleOf(chunk.facadeModuleId, name));
+  const reach = (starts: readonly ChunkLinks[], stopAtRoots: boolean) => {
+    const seen = new Set<string>();
+    const visit = (chunk: ChunkLinks | undefined) => {
+      if (!chunk || seen.has(chunk.fileName)) return;
+      if (stopAtRoots && isRoot(chunk)) return;
+      seen.add(chunk.fileName);
+      for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(byName.get(next));
+    };
+    starts.forEach(visit);
+    return seen;
+  };
+  const always = reach(
+    chunks.filter((chunk) => chunk.isEntry),
+    true,
+  );
+  const onDemand = [...reach(chunks.filter(isRoot), false)].filter((file) => !always.has(file));
+  const cssOf = (files: Iterable<string>) =>
+    new Set([...files].flatMap((file) => [...(byName.get(file)?.viteMetadata?.importedCss ?? [])]));
+  const alwaysCss = cssOf(always);
+  const onDemandCss = [...cssOf(onDemand)].filter((file) => !alwaysCss.has(file));
+  return [...onDemand, ...onDemandCss].sort();
+}
 
 export interface BuiltFile {
   /** Path below the output folder, with forward slashes. */
@@ -32,18 +97,23 @@ export function iconsOfManifest(manifestText: string): string[] {
  * The files of the offline shell among everything built: index.html, the manifest and its
  * icons, and the scripts, styles, woff2 fonts and pictures under assets/. Left out: the
  * server's settings (runtime-config.js, fetched on its own), the worker itself, Vite's
- * bookkeeping under .vite/, source maps and woff fall-backs. Sorted, so that the same build
- * gives the same worker.
+ * bookkeeping under .vite/, source maps, woff fall-backs, the dashboard's photographs and the
+ * `onDemand` files (these two kept on first use instead). Sorted, so that the same build gives the same worker.
  */
-export function selectShellFiles(paths: readonly string[], manifestIcons: string[]): string[] {
+export function selectShellFiles(
+  paths: readonly string[],
+  manifestIcons: string[],
+  onDemand: readonly string[] = [],
+): string[] {
   const icons = new Set(manifestIcons);
+  const later = new Set(onDemand);
   return paths
     .filter(
       (path) =>
         path === 'index.html' ||
         path === MANIFEST_FILE ||
         icons.has(path) ||
-        SHELL_ASSET.test(path),
+        (SHELL_ASSET.test(path) && !later.has(path) && !SHOWN_ONLINE_FIRST.test(path)),
     )
     .sort();
 }
@@ -65,13 +135,17 @@ export function shellVersion(files: readonly BuiltFile[], workerCode: string): s
 /**
  * The text of sw.js: the shell's constants, then the worker's code. `hashed` names the files
  * whose names carry a hash of their content, which the worker may take from the browser's
- * HTTP cache as the page loaded them.
+ * HTTP cache as the page loaded them; `onDemand` the hashed files it keeps once they are first
+ * used, across versions; `shownOnlineFirst` the other files it keeps in this version's cache
+ * once they are first shown.
  */
 export function workerScript(
   base: string,
   files: readonly BuiltFile[],
   workerCode: string,
   hashed: readonly string[] = [],
+  onDemand: readonly string[] = [],
+  shownOnlineFirst: readonly string[] = [],
 ) {
   const version = shellVersion(files, workerCode);
   const paths = files.map((file) => file.path).sort();
@@ -86,6 +160,8 @@ export function workerScript(
       null,
       2,
     )};`,
+    `const ON_DEMAND = ${JSON.stringify([...onDemand].sort(), null, 2)};`,
+    `const SHOWN_LATER = ${JSON.stringify([...shownOnlineFirst].sort(), null, 2)};`,
     '',
     workerCode,
   ].join('\n');
@@ -113,7 +189,11 @@ export function serviceWorkerPlugin(): Plugin {
         const icons = built.includes(MANIFEST_FILE)
           ? iconsOfManifest(readFileSync(join(outDir, MANIFEST_FILE), 'utf8'))
           : [];
-        const files = selectShellFiles(built, icons).map((path) => ({
+        const chunks = Object.values(bundle).flatMap((output) =>
+          output.type === 'chunk' ? [output] : [],
+        );
+        const onDemand = onDemandChunks(chunks);
+        const files = selectShellFiles(built, icons, onDemand).map((path) => ({
           path,
           content: readFileSync(join(outDir, path)),
         }));
@@ -125,7 +205,14 @@ export function serviceWorkerPlugin(): Plugin {
         );
         writeFileSync(
           join(outDir, WORKER_FILE),
-          workerScript(config.base, files, workerCode, hashed),
+          workerScript(
+            config.base,
+            files,
+            workerCode,
+            hashed,
+            onDemand,
+            built.filter((path) => SHOWN_ONLINE_FIRST.test(path)),
+          ),
         );
       },
     },

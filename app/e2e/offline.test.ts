@@ -60,14 +60,30 @@ function cachedPaths(page: Page): Promise<string[]> {
 /** The city's console and board: built beside the app under city/, never part of its shell. */
 const isCityFile = (file: string) => file.startsWith('city/');
 
+type BuildManifest = Record<string, { file: string; css?: string[] }>;
+const buildManifest = (): BuildManifest =>
+  JSON.parse(readFileSync(join(APP_DIR, 'dist', '.vite', 'manifest.json'), 'utf8'));
+
+// The receipt, which only a booking opens, and its PDF library with the helpers that library
+// loads: stored once first used, never on a first visit.
+const KEPT_ON_FIRST_USE =
+  /^(?:src\/appointments\/QueueNumberPage\.tsx|\.\.\/node_modules\/(?:jspdf|html2canvas|canvg|dompurify)\/)/;
+
+/** The built files of the receipt and its PDF library, as paths. */
+function builtFilesKeptOnFirstUse(): string[] {
+  return Object.entries(buildManifest())
+    .filter(([source]) => KEPT_ON_FIRST_USE.test(source))
+    .flatMap(([, entry]) => [entry.file, ...(entry.css ?? [])])
+    .map((file) => `/${file}`);
+}
+
 /** The built scripts and styles, and the woff2 fonts these name, from the build's manifest. */
 function builtShellFiles(): string[] {
-  const manifest = JSON.parse(
-    readFileSync(join(APP_DIR, 'dist', '.vite', 'manifest.json'), 'utf8'),
-  ) as Record<string, { file: string; css?: string[] }>;
+  const manifest = buildManifest();
   // The manifest names the woff fall-backs too; browsers with service workers take woff2.
-  const files = Object.values(manifest)
-    .flatMap((entry) => [entry.file, ...(entry.css ?? [])])
+  const files = Object.entries(manifest)
+    .filter(([source]) => !KEPT_ON_FIRST_USE.test(source))
+    .flatMap(([, entry]) => [entry.file, ...(entry.css ?? [])])
     .filter((file) => /\.(?:js|css)$/.test(file) && !isCityFile(file));
   const css = files.filter((file) => file.endsWith('.css'));
   const fonts = css.flatMap((file) =>
@@ -126,6 +142,11 @@ describe('the offline shell', () => {
     // The worker checked the page and the settings with the server, which found them unchanged.
     expect(answered(from, 304)).toEqual(expect.arrayContaining(['/', '/runtime-config.js']));
     expect(sentInFull).not.toContain('/index.html');
+    // Neither the receipt nor its PDF library is part of a first visit.
+    const keptOnFirstUse = builtFilesKeptOnFirstUse();
+    expect(keptOnFirstUse.some((path) => path.includes('jspdf'))).toBe(true);
+    expect(sentInFull.filter((path) => keptOnFirstUse.includes(path))).toEqual([]);
+    expect((await cachedPaths(page)).filter((path) => keptOnFirstUse.includes(path))).toEqual([]);
   });
 
   it('is served fresh by the server, so that a new version is seen at once', async () => {

@@ -11,7 +11,7 @@ import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET = { firstScreenJsGzip: 170 * 1024, firstScreenFonts: 60 * 1024 };
+export const BUDGET = { firstScreenJsGzip: 140 * 1024, firstScreenFonts: 60 * 1024 };
 export const FIRST_SCREEN_SOURCE = 'src/signin/LoginPage.tsx';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -91,7 +91,7 @@ async function main() {
           ? `${(loginTransfers.formShown / 1000).toFixed(2)} s`
           : 'its mark not in the trace: the whole navigation counted'
       }): JavaScript ` +
-        `${kb(loginTransfers.scripts)} (≤ 170 KB), fonts ${kb(loginTransfers.fonts)} (≤ 60 KB) transferred`,
+        `${kb(loginTransfers.scripts)} (≤ 140 KB), fonts ${kb(loginTransfers.fonts)} (≤ 60 KB) transferred`,
     );
     console.log(`  first visit in all: ${kb(loginTransfers.all)} transferred (≤ 450 KB)`);
     console.log(

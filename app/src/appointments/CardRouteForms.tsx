@@ -22,6 +22,7 @@ import { colorPairs } from '../toolkit/theme';
 import { AppointmentDatePicker } from './AppointmentDatePicker';
 import styles from './CardRouteForms.module.css';
 import { ExpandableFormField } from './ExpandableFormField';
+import { preloadPdfLibrary } from './receiptPdf';
 import { WideButton } from './WideButton';
 
 export const FILL_IN_MESSAGE = 'Please fill in all fields and select a time';
@@ -66,6 +67,14 @@ export function CardRouteForms({ formType }: { formType: string }) {
     void refreshSlots();
     // Once, when the form opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The receipt and its PDF library are not part of the offline shell's first download; they
+  // are loaded while the form is filled in, online, so that the receipt opens and can be saved
+  // even when the connection is gone by the time it shows. Failures are left for those to report.
+  useEffect(() => {
+    QueueNumberPage.preload().catch(() => {});
+    preloadPdfLibrary();
   }, []);
 
   const _selectDate = () => setPickerOpenedAt(new Date());

@@ -1,9 +1,10 @@
 import { screen } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installTestConfig } from '../testing/config';
 import { renderApp } from '../testing/renderApp';
 import { QueueNumberPage } from './QueueNumberPage';
-import { receiptFileName, toPdfText } from './receiptPdf';
+import { PDF_NEEDS_CONNECTION_MESSAGE, receiptFileName, toPdfText } from './receiptPdf';
 
 beforeAll(installTestConfig);
 
@@ -42,5 +43,35 @@ describe('receipt PDF texts', () => {
     ['emoji 😀', 'emoji ?'],
   ])('writes %j as %j', (text, expected) => {
     expect(toPdfText(text)).toBe(expected);
+  });
+});
+
+describe('the PDF library', () => {
+  afterEach(() => {
+    vi.doUnmock('jspdf');
+  });
+
+  const noConnection = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it('is loaded once; a failed load is reported as such and tried again on the next call', async () => {
+    // A module of its own, so that no other test finds the library loaded by this one.
+    vi.resetModules();
+    const { loadPdfLibrary, PdfLibraryUnavailableError } = await import('./receiptPdf');
+    await expect(loadPdfLibrary(noConnection)).rejects.toBeInstanceOf(PdfLibraryUnavailableError);
+    const library = { jsPDF: class {} } as unknown as typeof import('jspdf');
+    const load = vi.fn(() => Promise.resolve(library));
+    await expect(loadPdfLibrary(load)).resolves.toBe(library);
+    await expect(loadPdfLibrary(noConnection)).resolves.toBe(library);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('not to be had, the download says that it needs a connection the first time', async () => {
+    vi.doMock('jspdf', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    renderApp(<QueueNumberPage {...details} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Download' }));
+    expect(await screen.findByText(PDF_NEEDS_CONNECTION_MESSAGE)).toBeVisible();
+    expect(screen.queryByText('Error: The PDF could not be made.')).toBeNull();
   });
 });

@@ -7,7 +7,13 @@ import { useIsMounted, useScreen } from '../toolkit/ScreenStack';
 import { colorPairs } from '../toolkit/theme';
 import hidden from '../toolkit/visuallyHidden.module.css';
 import { HeaderBand } from './HeaderBand';
-import { LOCATION_TEXT, downloadReceiptPdf, type ReceiptDetails } from './receiptPdf';
+import {
+  LOCATION_TEXT,
+  PDF_NEEDS_CONNECTION_MESSAGE,
+  PdfLibraryUnavailableError,
+  downloadReceiptPdf,
+  type ReceiptDetails,
+} from './receiptPdf';
 import styles from './QueueNumberPage.module.css';
 import { WideButton } from './WideButton';
 
@@ -42,7 +48,14 @@ export function QueueNumberPage(details: ReceiptDetails) {
       await downloadReceiptPdf(details);
     } catch (error) {
       console.debug(`Error making the receipt PDF: ${String(error)}`);
-      if (isMounted()) messenger.showMessage('Error: The PDF could not be made.', 'error');
+      if (isMounted()) {
+        messenger.showMessage(
+          error instanceof PdfLibraryUnavailableError
+            ? PDF_NEEDS_CONNECTION_MESSAGE
+            : 'Error: The PDF could not be made.',
+          'error',
+        );
+      }
     } finally {
       if (isMounted()) setIsSaving(false);
     }

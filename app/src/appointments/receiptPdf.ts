@@ -26,12 +26,49 @@ export function toPdfText(text: string): string {
   return [...text].map((char) => (char.codePointAt(0)! <= 0xff ? char : '?')).join('');
 }
 
+/** The PDF library's code could not be had: no connection, and no copy kept from before. */
+export class PdfLibraryUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('The PDF library could not be loaded.', { cause });
+    this.name = 'PdfLibraryUnavailableError';
+  }
+}
+
+export const PDF_NEEDS_CONNECTION_MESSAGE =
+  'The receipt download needs a connection the first time. Please connect and try again.';
+
+type PdfLibrary = typeof import('jspdf');
+let library: Promise<PdfLibrary> | undefined;
+
+/**
+ * Fetches the PDF library, once. It is not part of the offline shell's first download; the
+ * shell keeps it from its first load on, so a receipt can be saved without a connection once
+ * the library has been loaded with one. A failed load is forgotten, so the next call tries
+ * again. `load` stands for the import in tests.
+ */
+export function loadPdfLibrary(load: () => Promise<PdfLibrary> = () => import('jspdf')) {
+  library ??= load().catch((error: unknown) => {
+    library = undefined;
+    throw new PdfLibraryUnavailableError(error);
+  });
+  return library;
+}
+
+/**
+ * Starts loading the PDF library in the background: the request form calls it when it opens,
+ * while there is a connection (a booking needs one), so that the receipt it leads to can be
+ * saved even if the connection is gone by then. Failures are left for the download to report.
+ */
+export function preloadPdfLibrary(): void {
+  loadPdfLibrary().catch(() => {});
+}
+
 /**
  * Makes the receipt as a PDF with real, selectable text and hands it to the browser to save.
- * The PDF library is fetched here, on the tap, so nobody who never downloads pays for it.
+ * Throws `PdfLibraryUnavailableError` when the library cannot be loaded.
  */
 export async function downloadReceiptPdf(details: ReceiptDetails): Promise<void> {
-  const { jsPDF } = await import('jspdf');
+  const { jsPDF } = await loadPdfLibrary();
   const doc = new jsPDF({ unit: 'pt', format: 'a5' });
   const pageWidth = doc.internal.pageSize.getWidth();
   const margin = 36;

@@ -3,7 +3,7 @@ import {
   isAuthError,
   isAuthRetryableFetchError,
   type AuthError,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
 import { supabase } from './client';
 import { getCurrentUser as getCurrentUserNow, type CurrentUser } from './currentUser';
 

@@ -1,5 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, type BackendClient } from './backendClient';
 import { seedCurrentUser, trackCurrentUser } from './currentUser';
+
+export type { BackendClient } from './backendClient';
 
 export interface BackendSettings {
   backendUrl: string;
@@ -12,20 +14,20 @@ export interface BackendSettings {
  * that same object. Reading it before start-up has configured the backend is a programming
  * error.
  */
-export let supabase: SupabaseClient;
+export let supabase: BackendClient;
 
-let configured: SupabaseClient | undefined;
+let configured: BackendClient | undefined;
 
 /**
- * Creates the backend client from the address and the public key alone, so that the library's
+ * Creates the backend client from the address and the public key alone, so that the client's
  * defaults apply (the session is kept in localStorage and its tokens are refreshed
  * automatically). The client recovers a stored session by itself, in the background; nothing
  * here waits for it, so start-up never waits for the network.
  */
-export function configureBackend({ backendUrl, backendAnonKey }: BackendSettings): SupabaseClient {
+export function configureBackend({ backendUrl, backendAnonKey }: BackendSettings): BackendClient {
   if (configured) return configured;
   seedCurrentUser(backendUrl);
-  configured = createClient(backendUrl, backendAnonKey);
+  configured = createBackendClient(backendUrl, backendAnonKey);
   trackCurrentUser(configured);
   supabase = configured;
   return configured;

@@ -1,4 +1,5 @@
-import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { Session, User } from '@supabase/auth-js';
+import { defaultStorageKey, type BackendClient } from './backendClient';
 
 /** The signed-in account as the screens see it. */
 export interface CurrentUser {
@@ -30,7 +31,7 @@ export function getCurrentUser(): CurrentUser | null {
  */
 export function seedCurrentUser(backendUrl: string): void {
   try {
-    const storageKey = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+    const storageKey = defaultStorageKey(backendUrl);
     const stored = window.localStorage.getItem(storageKey);
     if (stored === null) return;
     const parsed: unknown = JSON.parse(stored);
@@ -47,7 +48,7 @@ export function seedCurrentUser(backendUrl: string): void {
 }
 
 /** Keeps the value in step with the client: sign-in, renewal, recovery failure and sign-out. */
-export function trackCurrentUser(client: SupabaseClient): void {
+export function trackCurrentUser(client: BackendClient): void {
   client.auth.onAuthStateChange((_event, session: Session | null) => {
     currentUser = toCurrentUser(session?.user);
   });

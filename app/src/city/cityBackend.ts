@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, type BackendClient } from '../backend/backendClient';
 import { getConfig } from '../config';
 
 /** One request as the console lists it (the staff_queue function's row). */
@@ -106,25 +106,27 @@ export function arrayLiteral(values: readonly string[]): string {
   return `{${values.map((value) => `"${value.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
 }
 
-let staffClient: SupabaseClient | undefined;
+let staffClient: BackendClient | undefined;
 
 /**
  * The console's client. Its session has a storage key of its own, so signing in at a counter
  * never signs a resident in on the phone app of the same browser, nor the other way round.
  */
-export function staffBackend(): SupabaseClient {
+export function staffBackend(): BackendClient {
   const { backendUrl, backendAnonKey } = getConfig();
-  staffClient ??= createClient(backendUrl, backendAnonKey, {
-    auth: { storageKey: 'civora-staff-session' },
+  staffClient ??= createBackendClient(backendUrl, backendAnonKey, {
+    storageKey: 'civora-staff-session',
   });
   return staffClient;
 }
 
 /** The board's client: the public key only, no session. */
-export function boardBackend(): SupabaseClient {
+export function boardBackend(): BackendClient {
   const { backendUrl, backendAnonKey } = getConfig();
-  return createClient(backendUrl, backendAnonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  return createBackendClient(backendUrl, backendAnonKey, {
+    persistSession: false,
+    autoRefreshToken: false,
+    detectSessionInUrl: false,
   });
 }
 
@@ -188,7 +190,7 @@ export async function setServiceStatus(
 }
 
 export async function fetchBoard(
-  client: SupabaseClient,
+  client: BackendClient,
   formTypes: readonly string[],
 ): Promise<BoardCall[]> {
   const args = formTypes.length > 0 ? { p_form_types: arrayLiteral(formTypes) } : undefined;
