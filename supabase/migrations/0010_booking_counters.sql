@@ -159,12 +159,17 @@ begin
     select coalesce((select cs.max_requests_per_resident from public.city_settings cs
                      where cs.id), 3)
       into v_most;
-    select count(*)::integer into v_held
+    -- Looked up by the resident alone (form_requests_resident_day_idx), the date and form type
+    -- and the status only filtering that resident's few rows: written as plain equalities, a
+    -- table without statistics yet (a fresh one filling up) let the planner read every request
+    -- of the date through form_requests_queue_day_idx instead. IS NOT DISTINCT FROM is the same
+    -- test here (the columns are never null) but is no index condition.
+    select (count(*) filter (where r.service_status in ('waiting', 'called', 'served')))::integer
+      into v_held
     from public.form_requests r
     where r.user_id = new.user_id
-      and r.appointment_date = new.appointment_date
-      and r.form_type = new.form_type
-      and r.service_status in ('waiting', 'called', 'served');
+      and (r.appointment_date::text, r.form_type)
+        is not distinct from (new.appointment_date::text, new.form_type);
     if v_held >= v_most then
       raise exception using errcode = 'P0001',
         message = pg_catalog.format(
