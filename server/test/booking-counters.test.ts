@@ -237,6 +237,13 @@ describe.each(engines())('the booking counters on %s', (engine) => {
     await asStaff(db, 'delete from public.form_requests where id = $1', [first.id]);
     await expect(book(db, next, slot)).resolves.toMatchObject({ queue_number: 1 });
     expect(await countersAgainstRows(db)).toEqual([]);
+    // A renamed form type carries its requests along, and their places with them.
+    await db.query(`update public.form_types set name = $2 where name = $1`, [
+      formType,
+      `${formType} (renewal)`,
+    ]);
+    expect(await taken(db, `${formType} (renewal)`, date)).toMatchObject([{ held: 1, left: 0 }]);
+    expect(await countersAgainstRows(db)).toEqual([]);
   });
 
   describe('a large room (capacity 1,000,000)', () => {
