@@ -30,13 +30,13 @@ grant select on public.booking_counters to service_role;
 create policy booking_counters_read on public.booking_counters
   for select to service_role using (true);
 
--- Does a request of this status hold a place? The one list of 0009.
+-- Does a request of this status hold a place? The one list of 0009. No search_path of its own
+-- (its one operator is named in full), so the planner inlines it where it is used.
 create function public.holds_place(p_status text) returns boolean
 language sql
 immutable
-set search_path = ''
 as $$
-  select p_status in ('waiting', 'called', 'served')
+  select p_status operator(pg_catalog.=) any (array['waiting', 'called', 'served']::pg_catalog.text[])
 $$;
 
 -- The requests stored so far, counted once. Writers wait while the count is taken, so none is
