@@ -23,6 +23,7 @@ import { startCluster } from '../test/postgres-cluster.js';
 import { benchQueue, printQueue, type QueueFigures } from './queue.js';
 import { compareReads } from './read-baseline.js';
 import { benchScaleOut, printScaleOut } from './scale-out.js';
+import { benchBookingRoom, printBookingRoom, type RoomFigures } from './booking-room.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -57,6 +58,7 @@ interface Figures {
   overbooked: number;
   peakMemoryMb: number;
   queue: QueueFigures;
+  room: RoomFigures;
 }
 
 function rateOf(result: autocannon.Result): Rate {
@@ -450,6 +452,16 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       bookingDates[58]!,
       SECONDS,
     );
+    // The booking rule in a room of 1,000,000, and 64 clients on one booking lock.
+    const room = await benchBookingRoom(
+      url,
+      anonKey,
+      serviceKey,
+      residents,
+      bookingDates[57]!,
+      bookingDates[56]!,
+      SECONDS,
+    );
 
     // Sign-ins again on a server left with libuv's default pool of four threads.
     child.kill('SIGTERM');
@@ -469,6 +481,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       overbooked,
       peakMemoryMb: peakMb,
       queue,
+      room,
     };
   } finally {
     child.kill('SIGTERM');
@@ -579,6 +592,7 @@ function print(figures: Figures): void {
   line('overbooked requests (100 racing for 10):', String(figures.overbooked));
   line('peak memory of the server (mixed phase last):', `${figures.peakMemoryMb} MB`);
   printQueue(figures.queue);
+  printBookingRoom(figures.room);
 }
 
 async function main(): Promise<void> {

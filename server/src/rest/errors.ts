@@ -74,6 +74,19 @@ export function unavailableReply(error: DatabaseUnavailableError): {
   return { body: DATABASE_UNAVAILABLE, retryAfter };
 }
 
+/**
+ * A wait for a lock past its timeout (55P03: the booking rule gives up its wait for the lock of
+ * a date and form type after a short time, so waiters never hold every connection): nothing was
+ * written, and the request may simply be sent again.
+ */
+export const LOCK_BUSY: RestErrorBody = {
+  code: '55P03',
+  message: 'Too many requests are waiting for the same thing at this moment; try again',
+  details: null,
+  hint: 'Try again in a moment',
+};
+export const LOCK_BUSY_RETRY_AFTER = '1';
+
 /** The database's disk is full: nothing was stored; reads go on working. */
 export const DISK_FULL: RestErrorBody = {
   code: '53100',

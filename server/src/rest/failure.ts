@@ -11,6 +11,8 @@ import {
   DISK_FULL,
   fromPostgresError,
   INTERNAL_ERROR,
+  LOCK_BUSY,
+  LOCK_BUSY_RETRY_AFTER,
   RestError,
   unavailableReply,
   type RestErrorBody,
@@ -41,6 +43,10 @@ export function failureResponse(c: Context, error: unknown, caller: Caller | und
     // The token's session has ended (signed out, or its password changed).
     const ended = sessionEnded(error.message);
     return errorResponse(ended, ended.status, ended.headers);
+  }
+  if (isPostgresError(error) && error.code === '55P03') {
+    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+    return errorResponse(LOCK_BUSY, 503, { 'Retry-After': LOCK_BUSY_RETRY_AFTER });
   }
   const refusal = fromPostgresError(error, (caller?.role ?? 'anon') === 'anon');
   if (refusal) return errorResponse(refusal, refusal.status);
