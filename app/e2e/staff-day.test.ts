@@ -40,6 +40,13 @@ async function makeClerk(email: string): Promise<void> {
   expect(serves.error).toBeNull();
 }
 
+/** Whether the page scrolls sideways: a box wider than the screen pushes it out. */
+function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+  );
+}
+
 /** Signs in to the console with the keyboard alone. */
 async function signInByKeyboard(page: Page, email: string): Promise<void> {
   await page.getByRole('heading', { name: 'Civora office console' }).waitFor();
@@ -116,6 +123,7 @@ describe('a day at the office', () => {
     await board.getByRole('heading', { name: 'Birth Certificate' }).waitFor();
     await board.getByText('Not called yet').waitFor();
     await expectAccessible(board, 'the board');
+    expect(await scrollsSideways(board)).toBe(false);
 
     // Call next from the keyboard: the clerk sees the resident's name, the board the number.
     await desk.getByRole('textbox', { name: 'Counter', exact: true }).focus();
@@ -206,6 +214,8 @@ describe('a day at the office', () => {
     await open('Staff members', 'Staff members');
     await desk.getByRole('cell', { name: 'Rosario Dimaculangan', exact: true }).waitFor();
     await expectAccessible(desk, 'the staff screen');
+    // The staff table is wider than a tablet held upright: it scrolls in its own box.
+    expect(await scrollsSideways(desk)).toBe(false);
 
     await open('Action log', 'Action log');
     await desk
