@@ -254,7 +254,7 @@ export function QueueScreen({ me }: { me: StaffMe }) {
               disabled={isBusy || current?.service_status !== 'called'}
               aria-keyshortcuts={`Alt+${letter}`}
             >
-              {STATUS_LABELS[status]} (Alt+{letter})
+              {`${STATUS_LABELS[status]} (Alt+${letter})`}
             </Button>
           ))}
         </div>
