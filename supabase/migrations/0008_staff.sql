@@ -93,6 +93,7 @@ begin
 end
 $$;
 
+-- A BEFORE trigger of its own, like 0002's and 0007's: each rule stays one function by name.
 create trigger form_requests_service_start
   before insert on public.form_requests
   for each row execute function public.form_requests_service_start();
