@@ -41,6 +41,7 @@ export function precompressFolder(dir: string): void {
  * come after serviceWorkerPlugin, whose sw.js is written in the same phase. Node's zlib does
  * the compressing; all this adds is the walk over the output folder.
  */
+// The frame Vite asks of a step after the bundle is written, as serviceWorkerPlugin.ts has it.
 export function precompressPlugin(): Plugin {
   let config: ResolvedConfig;
   return {

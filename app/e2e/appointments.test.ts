@@ -188,6 +188,7 @@ describe('booking a document from the dashboard', () => {
     expect(await fontSize()).toBe('16px');
     await page.setViewportSize({ width: 390, height: 844 });
 
+    // The columns as the form's component test lists them: this test sees what the server got.
     // The stored row holds exactly the seven values the page sent.
     expect(sent).toHaveLength(1);
     const record = sent[0] ?? {};

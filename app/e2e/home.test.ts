@@ -44,6 +44,17 @@ async function picturesLoaded(page: Page): Promise<void> {
   );
 }
 
+/** Checks the screen shown with axe once its pictures are in and saves it at each width. */
+async function auditAndSave(page: Page, title: string, shot: string): Promise<void> {
+  await picturesLoaded(page);
+  await expectAccessible(page, title);
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    await saveScreenshot(page, `${shot}-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
 // [what the resident taps, the heading of the screen it opens, screenshot name]
 const tiles: [string, string, string][] = [
   ['Health Wellness', 'Checkup', 'health-wellness'],
@@ -92,13 +103,7 @@ describe('the dashboard', () => {
     for (const [label, title, shot] of tiles) {
       await page.getByRole('button', { name: label, exact: true }).tap();
       await heading(page, title).waitFor();
-      await picturesLoaded(page);
-      await expectAccessible(page, title);
-      for (const width of WIDTHS) {
-        await page.setViewportSize({ width, height: 800 });
-        await saveScreenshot(page, `${shot}-${width}`);
-      }
-      await page.setViewportSize({ width: 390, height: 844 });
+      await auditAndSave(page, title, shot);
       await page.goBack();
       await greeting(page).waitFor();
       // The same dashboard: its names were kept, not read again into a new one.
@@ -205,13 +210,7 @@ describe('the bottom bar', () => {
       // A replace: still one screen on the stack.
       expect(await page.locator('[data-screen-key]').count()).toBe(1);
       expect(await barItem(page, item).getAttribute('aria-current')).toBe('page');
-      await picturesLoaded(page);
-      await expectAccessible(page, title);
-      for (const width of WIDTHS) {
-        await page.setViewportSize({ width, height: 800 });
-        await saveScreenshot(page, `${shot}-${width}`);
-      }
-      await page.setViewportSize({ width: 390, height: 844 });
+      await auditAndSave(page, title, shot);
     }
   });
 

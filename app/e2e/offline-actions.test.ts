@@ -306,6 +306,7 @@ describe('after the server has stopped', () => {
 
     // Registration: "Registration failed: " and the failure's description; the form keeps it all.
     const newEmail = `offline-registrant-${Date.now()}@sanvira.example`;
+    // As registration.test.ts types them, less its stray spaces: here the form must keep them.
     const typed: Record<string, string> = {
       Surname: 'Macaraeg',
       'First Name': 'Tala',

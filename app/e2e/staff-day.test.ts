@@ -27,17 +27,33 @@ async function openScreen(width: number, height: number, path: string): Promise<
   return page;
 }
 
-async function makeClerk(email: string): Promise<void> {
+/** Makes an account and enters it as a staff member; resolves to the account's id. */
+async function makeStaff(
+  email: string,
+  displayName: string,
+  role: 'clerk' | 'supervisor',
+): Promise<string> {
   const id = await createAccount(app.server, email, PASSWORD);
-  const backend = serviceBackend(app.server);
-  const made = await backend
+  const made = await serviceBackend(app.server)
     .from('staff_members')
-    .insert({ user_id: id, display_name: 'Lorna at counter 2', role: 'clerk' });
+    .insert({ user_id: id, display_name: displayName, role });
   expect(made.error).toBeNull();
-  const serves = await backend
+  return id;
+}
+
+async function makeClerk(email: string): Promise<void> {
+  const id = await makeStaff(email, 'Lorna at counter 2', 'clerk');
+  const serves = await serviceBackend(app.server)
     .from('staff_form_types')
     .insert({ user_id: id, form_type: 'Birth Certificate' });
   expect(serves.error).toBeNull();
+}
+
+/** Whether the page scrolls sideways: a box wider than the screen pushes it out. */
+function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+  );
 }
 
 /** Signs in to the console with the keyboard alone. */
@@ -116,6 +132,7 @@ describe('a day at the office', () => {
     await board.getByRole('heading', { name: 'Birth Certificate' }).waitFor();
     await board.getByText('Not called yet').waitFor();
     await expectAccessible(board, 'the board');
+    expect(await scrollsSideways(board)).toBe(false);
 
     // Call next from the keyboard: the clerk sees the resident's name, the board the number.
     await desk.getByRole('textbox', { name: 'Counter', exact: true }).focus();
@@ -155,12 +172,7 @@ describe('a day at the office', () => {
 
   it('lets a supervisor set up a form type with its times, and every screen passes axe', async () => {
     const email = `supervisor-${Date.now()}@sanvira.example`;
-    const id = await createAccount(app.server, email, PASSWORD);
-    const backend = serviceBackend(app.server);
-    const made = await backend
-      .from('staff_members')
-      .insert({ user_id: id, display_name: 'Rosario Dimaculangan', role: 'supervisor' });
-    expect(made.error).toBeNull();
+    await makeStaff(email, 'Rosario Dimaculangan', 'supervisor');
     const desk = await openScreen(768, 1024, '/staff/');
     await signInByKeyboard(desk, email);
     await desk.getByRole('tab', { name: 'Form types' }).waitFor();
@@ -206,6 +218,8 @@ describe('a day at the office', () => {
     await open('Staff members', 'Staff members');
     await desk.getByRole('cell', { name: 'Rosario Dimaculangan', exact: true }).waitFor();
     await expectAccessible(desk, 'the staff screen');
+    // The staff table is wider than a tablet held upright: it scrolls in its own box.
+    expect(await scrollsSideways(desk)).toBe(false);
 
     await open('Action log', 'Action log');
     await desk

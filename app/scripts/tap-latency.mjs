@@ -16,6 +16,7 @@ import { createResident, findChromium, startServer } from './benchServer.mjs';
 const TARGET_MS = 100;
 // [tile or box, the start of the heading of the screen it opens, or for the profile page (whose
 // heading is the name, empty until the record is read) the label of its first tab]
+// The tiles as Home.test.tsx lists them, again: this script measures in a real browser, apart.
 const TILES = [
   ['Health Wellness', 'Checkup'],
   ['Public Safety', 'Public Safety'],

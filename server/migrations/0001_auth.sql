@@ -101,6 +101,7 @@ as $$
   )::uuid
 $$;
 
+-- Alike to auth.uid() above on purpose: each reads its own claim, as a hosted project's does.
 create or replace function auth.role() returns text
 language sql stable
 as $$

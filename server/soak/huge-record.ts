@@ -13,6 +13,8 @@ import { FORM_TYPES, Recorder, Resident, nextWeekdays } from './resident.js';
 
 type Check = (what: string, isOk: boolean, detail?: string) => void;
 
+// Written out, not read from the app's list: the round fills what the table takes, whatever
+// the app sends; the e-mail address stays the account's own, which the record must carry.
 const COLUMNS = [
   'surname',
   'first_name',

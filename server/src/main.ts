@@ -1,19 +1,10 @@
 import { DataFolderLockedError } from './db/data-lock.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, settingsOrExit } from './settings.js';
 import { startServer } from './server.js';
 import { stopOnSignal } from './stop-on-signal.js';
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Setting ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = settingsOrExit(() => loadSettings());
   const server = await startServer(settings, {
     // Without its database the server can only fail every request; ending lets whatever
     // supervises it start a fresh one.

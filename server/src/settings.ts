@@ -55,6 +55,22 @@ export class SettingsError extends Error {
   }
 }
 
+/**
+ * The settings `load` reads, for a command's start: a wrong setting is named on standard error
+ * and the process ends with status 2; any other failure is thrown on.
+ */
+export function settingsOrExit<T>(load: () => T): T {
+  try {
+    return load();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Setting ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
 type Env = Record<string, string | undefined>;
 
 function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {

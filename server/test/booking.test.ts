@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database, Queryable } from '../src/db/database.js';
+import type { Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { addDays, calendarDateIn, formatCalendarDate } from './calendar.js';
 import { CITY_ZONE, DEFAULT_TIMES, future, onWeekday, today } from './schedule.js';
 import { holdBookingLocks, inLockOrder, untilWaiting, type Pair } from './booking-locks.js';
 import { engines, freshDatabase } from './harness.js';
+import { asRole } from './staff-db.js';
 
 interface Request {
   form_type: string;
@@ -19,22 +20,6 @@ interface StoredRequest {
   user_id: string;
   queue_number: number;
   created_at: string;
-}
-
-async function asRole<T>(
-  db: Database,
-  role: 'anon' | 'authenticated' | 'service_role',
-  userId: string | undefined,
-  work: (tx: Queryable) => Promise<T>,
-): Promise<T> {
-  return db.transaction(async (tx) => {
-    const claims = userId ? { sub: userId, role } : { role };
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-      [role, JSON.stringify(claims)],
-    );
-    return work(tx);
-  });
 }
 
 async function createAccount(db: Database): Promise<string> {
@@ -368,6 +353,7 @@ describe.each(engines())('booking rule on %s', (engine) => {
       ]);
     });
 
+    // Alike in form to the test above: here staff lower the room after the bookings.
     it('never counts below 0 when staff lower a capacity under what is booked', async () => {
       const date = future(6, 3);
       const request = {

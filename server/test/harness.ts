@@ -66,6 +66,31 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** A fresh data folder, a test server's settings over it and a fresh database on `engine`. */
+async function freshSetUp(engine: EngineName, env: Record<string, string>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'civora-test-'));
+  const settings = loadSettings({
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CITY_TIME_ZONE: 'Asia/Manila',
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    ...env,
+  });
+  const { db, cleanup } = await freshDatabase(engine);
+  const removeAll = async () => {
+    await cleanup();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { settings, db, removeAll };
+}
+
+/** A backend client's options as the app sets them, without a stored session. */
+const CLIENT_OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  // Node 20 has no WebSocket of its own; the client wants one for its realtime part.
+  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+};
+
 /**
  * The real server on a free port, with a fresh data folder and a fresh database on `engine`.
  */
@@ -74,16 +99,7 @@ export async function startTestServer(
   env: Record<string, string> = {},
   options: { now?: () => number; appDistDir?: string } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'civora-test-'));
-  const settings = loadSettings({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    CITY_TIME_ZONE: 'Asia/Manila',
-    JWT_SECRET: randomBytes(32).toString('hex'),
-    ...env,
-  });
-  const { db, cleanup } = await freshDatabase(engine);
+  const { settings, db, removeAll } = await freshSetUp(engine, { PORT: '0', ...env });
   const logLines: string[] = [];
   const server = await startServer(settings, {
     db,
@@ -100,16 +116,11 @@ export async function startTestServer(
     settings,
     logLines,
     client(key = anonKey) {
-      return createClient(server.url, key, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        // Node 20 has no WebSocket of its own; the client wants one for its realtime part.
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      });
+      return createClient(server.url, key, CLIENT_OPTIONS);
     },
     async stop() {
       await server.close();
-      await cleanup();
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeAll();
     },
   };
 }
@@ -137,15 +148,7 @@ export async function startTestApp(
   env: Record<string, string> = {},
   options: { now?: () => number; appDistDir?: string } = {},
 ): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'civora-test-'));
-  const settings = loadSettings({
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    CITY_TIME_ZONE: 'Asia/Manila',
-    JWT_SECRET: randomBytes(32).toString('hex'),
-    ...env,
-  });
-  const { db, cleanup } = await freshDatabase(engine);
+  const { settings, db, removeAll } = await freshSetUp(engine, env);
   await migrate(db);
   await applyCitySettings(db, settings);
   const ctx: ServerContext = {
@@ -169,17 +172,15 @@ export async function startTestApp(
     request,
     client(key = ctx.keys.anonKey) {
       return createClient(origin, key, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        ...CLIENT_OPTIONS,
         global: {
           fetch: async (input, init) =>
             app.request(input instanceof Request ? input : String(input), init),
         },
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       });
     },
     async stop() {
-      await cleanup();
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeAll();
     },
   };
 }

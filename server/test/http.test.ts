@@ -305,6 +305,7 @@ describe('what the server serves', () => {
         expect(res.headers.get('access-control-allow-origin')).toBe(isAllowed ? from : null);
         if (isAllowed) {
           const allowed = res.headers.get('access-control-allow-headers') ?? '';
+          // Written out, not read from cors.ts: the headers the client library sends.
           for (const header of [
             'apikey',
             'authorization',

@@ -38,6 +38,7 @@ describe.each(engines())('refusals and row caps on %s', (engine) => {
   const strict = (n: number) => ({ prefer: `handling=strict, max-affected=${n}` });
   const object = { accept: 'application/vnd.pgrst.object+json' };
 
+  // One row a case, so the rows are alike in form.
   it.each([
     [
       'update of 2 rows, max-affected 1',

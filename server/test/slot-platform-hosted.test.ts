@@ -12,6 +12,7 @@ const SLOTS_MAIN = join(import.meta.dirname, '..', 'src', 'slots', 'main.ts');
 // What a hosted backend project holds before the city's migrations: its API roles, and an
 // accounts schema of its own with `users` and the claim functions. Nothing of the embedded
 // server's schema.
+// The roles alike to the server's own 0001_auth.sql on purpose: a hosted project has them itself.
 const HOSTED_PROJECT_SQL = `
   do $$
   begin

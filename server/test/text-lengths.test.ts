@@ -11,6 +11,8 @@ import { engines, freshDatabase, startTestServer, type TestServer } from './harn
 import { signUp } from './rest-accounts.js';
 import { CITY_ZONE, future } from './schedule.js';
 
+// Written out, not read from the app's list: the limits must hold every text column of the
+// table, also one the app's list might lose.
 const RECORD_TEXTS = [
   'email',
   'surname',

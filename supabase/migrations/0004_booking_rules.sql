@@ -57,6 +57,7 @@ $$;
 
 -- The first day a resident can book: today in the city on a weekday, else the Monday after.
 -- The slot platform answers for this date when the app asks without one.
+-- Alike in form to city_today above: a one-line SQL function the rules call by its own name.
 create function public.next_bookable_date(at_instant timestamptz default pg_catalog.now())
 returns date
 language sql
@@ -116,6 +117,7 @@ alter table public.form_requests
   using pg_catalog.to_char(appointment_date, 'YYYY-MM-DD');
 
 -- Why a date cannot be booked, in words a resident understands; null when it can be.
+-- Replaces 0002's definition whole (an applied migration never changes); 0009 replaces this one.
 create or replace function public.appointment_date_problem(p_date date)
 returns text
 language sql
@@ -194,6 +196,7 @@ $$;
 -- come in schedule order; a date that cannot be booked has 0 everywhere. Whether the date can be
 -- booked is decided once per call, not once per time. Security definer: it counts every
 -- resident's requests, which row-level security would hide from the caller.
+-- Replaces 0002's definition whole (an applied migration never changes); 0009 replaces this one.
 create or replace function public.slots_left(p_date date, p_form_type text)
 returns table (appointment_time text, "position" integer, slots_left integer)
 language plpgsql
@@ -278,6 +281,7 @@ $$;
 -- city allows, and the next queue number for that date and form type. Concurrent inserts for the
 -- same date and form type wait for each other on the advisory lock, so neither the counts nor
 -- the number can be overtaken between reading and writing.
+-- Replaces 0002's definition whole (an applied migration never changes); 0007 and then 0009 replace this one.
 create or replace function public.form_requests_book()
 returns trigger
 language plpgsql

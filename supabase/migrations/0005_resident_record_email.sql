@@ -3,6 +3,7 @@
 -- account's id was enough until now; the record must now also carry that account's e-mail
 -- address, which the registration sends anyway. The accounts service keeps addresses in lower
 -- case, so the comparison ignores case.
+-- A new function beside 0001's one-argument one (an applied migration never changes); the policy below moves to it.
 create function public.can_create_resident_record(account uuid, address text) returns boolean
 language sql
 stable

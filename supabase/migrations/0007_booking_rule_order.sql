@@ -43,6 +43,7 @@ revoke all on function public.form_requests_check_owner() from public, anon, aut
 -- setting); a lock below that is only tried, and when another writer holds it the insert fails
 -- at once with a serialization failure (40001), which the writer may simply run again. Waits
 -- in one direction only cannot form a cycle.
+-- Replaces 0004's definition whole (an applied migration never changes); 0009 replaces this one.
 create or replace function public.form_requests_book()
 returns trigger
 language plpgsql

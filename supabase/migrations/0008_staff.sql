@@ -93,11 +93,13 @@ begin
 end
 $$;
 
+-- A BEFORE trigger of its own, like 0002's and 0007's: each rule stays one function by name.
 create trigger form_requests_service_start
   before insert on public.form_requests
   for each row execute function public.form_requests_service_start();
 
 -- Where a time stands in a form type's schedule, for queue order (earlier times first).
+-- Alike in form to the other security definer functions: owner rights, an empty search path.
 create function public.schedule_position(p_form_type text, p_label text) returns integer
 language sql
 stable
@@ -189,6 +191,7 @@ create trigger form_requests_log_service
     or old.counter_name is distinct from new.counter_name
     or old.called_at is distinct from new.called_at)
   execute function public.log_staff_action();
+-- One trigger a logged table: a trigger names its table, so they cannot be one statement.
 create trigger form_types_log
   after insert or update or delete on public.form_types
   for each row execute function public.log_staff_action();
@@ -426,6 +429,7 @@ $$;
 -- What a screen in the waiting area shows: for each form type (those asked for, or all), the
 -- last calls made today in the city, newest first, with the number and the counter. Numbers,
 -- form types, counters and times only: no name or other personal field.
+-- Its heading has the form of slots_left's (0004, 0009): a counting security definer function.
 create function public.board_calls(p_form_types text[] default null, p_per_form_type integer default 6)
 returns table (form_type text, queue_number integer, counter_name text, called_at timestamptz,
   service_status text)

@@ -5,6 +5,7 @@
 
 -- Why a date cannot be booked: as in 0004, and a closed day (public.closed_days, 0008) with its
 -- reason. The slot count gives 0 everywhere on such a day, as on a weekend.
+-- Replaces 0004's definition whole (an applied migration never changes).
 create or replace function public.appointment_date_problem(p_date date)
 returns text
 language sql
@@ -39,6 +40,7 @@ $$;
 
 -- The first day a resident can book: today in the city, or the next day that is neither a
 -- weekend nor a closed day. The slot platform answers for this date when asked without one.
+-- Replaces 0004's definition whole (an applied migration never changes).
 create or replace function public.next_bookable_date(at_instant timestamptz default pg_catalog.now())
 returns date
 language sql
@@ -60,6 +62,7 @@ $$;
 
 -- The count of what is left: as in 0004, counting only requests that hold a place (waiting,
 -- called or served).
+-- Replaces 0004's definition whole (an applied migration never changes); its heading is the one every counting function has.
 create or replace function public.slots_left(p_date date, p_form_type text)
 returns table (appointment_time text, "position" integer, slots_left integer)
 language plpgsql
@@ -108,6 +111,7 @@ end
 $$;
 
 -- The booking rule: as in 0007, with the per-resident count over the requests that hold a place.
+-- Replaces 0007's definition whole (an applied migration never changes).
 create or replace function public.form_requests_book()
 returns trigger
 language plpgsql

@@ -1,9 +1,9 @@
 import { useMemo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { boardBackend, fetchBoard, type BoardCall } from '../city/cityBackend';
 import { usePolling } from '../city/usePolling';
+import hidden from '../toolkit/visuallyHidden.module.css';
+import styles from './BoardScreen.module.css';
 
 const POLL_MS = 1000;
 
@@ -80,108 +80,54 @@ export function BoardScreen({ formTypes }: { formTypes: string[] }) {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{ minHeight: '100vh', p: { xs: 2, md: 4 }, bgcolor: 'background.default' }}
-    >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          gap: 2,
-          flexWrap: 'wrap',
-        }}
-      >
-        <Typography component="h1" sx={{ fontSize: 'clamp(2rem, 4vw, 4.5rem)', fontWeight: 700 }}>
-          Now serving
-        </Typography>
+    <main className={styles.board}>
+      <div className={styles.top}>
+        <h1 className={styles.title}>Now serving</h1>
         {!isSoundOn && (
           <Button variant="contained" size="large" onClick={allowSound}>
             Tap to turn on sound
           </Button>
         )}
-      </Box>
+      </div>
       {isOffline && (
-        <Typography role="status" sx={{ fontSize: '1.5rem', color: 'error.main' }}>
+        <p role="status" className={styles.offline}>
           The board cannot reach the office; it keeps trying.
-        </Typography>
+        </p>
       )}
-      <Box
-        aria-live="polite"
-        sx={{
-          position: 'absolute',
-          width: 1,
-          height: 1,
-          overflow: 'hidden',
-          clip: 'rect(0 0 0 0)',
-        }}
-      >
+      <div aria-live="polite" className={hidden.visuallyHidden}>
         {announcement}
-      </Box>
-      {calls && groups.length === 0 && (
-        <Typography sx={{ fontSize: 'clamp(1.5rem, 3vw, 3rem)', mt: 4 }}>
-          No numbers called yet today.
-        </Typography>
-      )}
-      <Box
-        component="ul"
-        sx={{
-          listStyle: 'none',
-          p: 0,
-          mt: 3,
-          display: 'grid',
-          gap: 3,
-          gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 28rem), 1fr))',
-        }}
-      >
+      </div>
+      {calls && groups.length === 0 && <p className={styles.empty}>No numbers called yet today.</p>}
+      <ul className={styles.groups}>
         {groups.map(([formType, list]) => {
           const [current, ...earlier] = list;
           return (
-            <Box
-              component="li"
-              key={formType}
-              sx={{ border: 3, borderColor: 'primary.main', borderRadius: 3, p: 3 }}
-            >
-              <Typography
-                component="h2"
-                sx={{ fontSize: 'clamp(1.5rem, 2.5vw, 3rem)', fontWeight: 600 }}
-              >
-                {formType}
-              </Typography>
+            <li key={formType} className={styles.group}>
+              <h2 className={styles.formType}>{formType}</h2>
               {current ? (
                 <>
-                  <Typography
-                    data-testid="now-serving"
-                    sx={{ fontSize: 'clamp(5rem, 12vw, 14rem)', fontWeight: 700, lineHeight: 1.1 }}
-                  >
+                  <p data-testid="now-serving" className={styles.number}>
                     {current.queue_number}
-                  </Typography>
-                  <Typography sx={{ fontSize: 'clamp(1.5rem, 3vw, 3.5rem)' }}>
-                    {current.counter_name ?? ''}
-                  </Typography>
+                  </p>
+                  <p className={styles.counter}>{current.counter_name ?? ''}</p>
                 </>
               ) : (
-                <Typography sx={{ fontSize: 'clamp(1.5rem, 3vw, 3rem)' }}>
-                  Not called yet
-                </Typography>
+                <p className={styles.notCalled}>Not called yet</p>
               )}
               {earlier.length > 0 && (
                 <>
-                  <Typography component="h3" sx={{ fontSize: 'clamp(1.2rem, 2vw, 2.5rem)', mt: 2 }}>
-                    Called before
-                  </Typography>
-                  <Typography sx={{ fontSize: 'clamp(1.5rem, 2.5vw, 3rem)' }}>
+                  <h3 className={styles.earlierTitle}>Called before</h3>
+                  <p className={styles.earlier}>
                     {earlier
                       .map((call) => `${call.queue_number} (${call.counter_name ?? ''})`)
                       .join(' · ')}
-                  </Typography>
+                  </p>
                 </>
               )}
-            </Box>
+            </li>
           );
         })}
-      </Box>
-    </Box>
+      </ul>
+    </main>
   );
 }

@@ -13,6 +13,7 @@ export function CityFrame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {/* The theme's colours, known once the theme is made, for the style sheets. */}
       <GlobalStyles styles={{ ':root': colorVariables(theme.scheme) }} />
       {children}
     </ThemeProvider>

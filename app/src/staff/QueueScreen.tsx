@@ -1,16 +1,10 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import {
   callNext,
   fetchCityRules,
@@ -23,6 +17,9 @@ import {
 } from '../city/cityBackend';
 import { dayCsv } from '../city/dayCsv';
 import { usePolling } from '../city/usePolling';
+import { ConsoleTable } from './ConsoleTable';
+import consoleStyles from './console.module.css';
+import styles from './QueueScreen.module.css';
 
 const POLL_MS = 1500;
 const COUNTER_KEY = 'civora-counter';
@@ -34,6 +31,12 @@ export const STATUS_LABELS: Record<ServiceStatus, string> = {
   absent: 'Absent',
   cancelled: 'Cancelled',
 };
+
+/** What the clerk marks the number being served with, and the key that does it with Alt. */
+const MARKS: [ServiceStatus, string][] = [
+  ['served', 'S'],
+  ['absent', 'A'],
+];
 
 function fullName(entry: QueueEntry): string {
   const given = [entry.first_name, entry.middle_name].filter(Boolean).join(' ');
@@ -149,10 +152,10 @@ export function QueueScreen({ me }: { me: StaffMe }) {
   useEffect(() => {
     const handleKey = (event: KeyboardEvent) => {
       if (!event.altKey || event.ctrlKey || event.metaKey) return;
-      const key = event.key.toLowerCase();
-      if (key === 'n') void handleCallNext();
-      else if (key === 's') void mark(current, 'served');
-      else if (key === 'a') void mark(current, 'absent');
+      const key = event.key.toUpperCase();
+      const marked = MARKS.find(([, letter]) => letter === key);
+      if (key === 'N') void handleCallNext();
+      else if (marked) void mark(current, marked[0]);
       else return;
       event.preventDefault();
     };
@@ -191,16 +194,10 @@ export function QueueScreen({ me }: { me: StaffMe }) {
   const formTypesText = me.role === 'supervisor' ? 'every form type' : me.form_types.join(', ');
 
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
-      <GlobalStyles styles={{ '@media print': { '.no-print': { display: 'none !important' } } }} />
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        Queue of {date || '…'}
-      </Typography>
-      <Typography className="no-print">You serve {formTypesText}.</Typography>
-      <Box
-        className="no-print"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}
-      >
+    <div className={styles.screen}>
+      <h1 className={consoleStyles.title}>Queue of {date || '…'}</h1>
+      <p className={`${consoleStyles.text} ${consoleStyles.noPrint}`}>You serve {formTypesText}.</p>
+      <div className={`${styles.fields} ${consoleStyles.noPrint}`}>
         <TextField
           label="Counter"
           value={counter}
@@ -220,34 +217,25 @@ export function QueueScreen({ me }: { me: StaffMe }) {
           value={search}
           onChange={(event) => setSearch(event.target.value)}
         />
-      </Box>
-      <Box
-        component="section"
+      </div>
+      <section
         aria-labelledby="current-heading"
-        className="no-print"
-        sx={{
-          border: 2,
-          borderColor: 'primary.main',
-          borderRadius: 2,
-          p: 2,
-          display: 'grid',
-          gap: 1.5,
-        }}
+        className={`${styles.current} ${consoleStyles.noPrint}`}
       >
-        <Typography id="current-heading" component="h2" variant="h6">
+        <h2 id="current-heading" className={styles.currentTitle}>
           Now serving at {counter.trim() || 'this counter'}
-        </Typography>
+        </h2>
         {current ? (
-          <Typography data-testid="current-request" sx={{ fontSize: '1.25rem' }}>
+          <p data-testid="current-request" className={styles.request}>
             <strong>Number {current.queue_number}</strong> · {current.form_type} ·{' '}
             {current.appointment_time} · {fullName(current)}
             {current.contact_number ? ` · ${current.contact_number}` : ''} ·{' '}
             {STATUS_LABELS[current.service_status]}
-          </Typography>
+          </p>
         ) : (
-          <Typography>Nobody yet. Call the next number.</Typography>
+          <p className={consoleStyles.text}>Nobody yet. Call the next number.</p>
         )}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+        <div className={styles.buttons}>
           <Button
             variant="contained"
             size="large"
@@ -257,34 +245,24 @@ export function QueueScreen({ me }: { me: StaffMe }) {
           >
             Call next (Alt+N)
           </Button>
-          <Button
-            variant="outlined"
-            size="large"
-            onClick={() => void mark(current, 'served')}
-            disabled={isBusy || current?.service_status !== 'called'}
-            aria-keyshortcuts="Alt+S"
-          >
-            Served (Alt+S)
-          </Button>
-          <Button
-            variant="outlined"
-            size="large"
-            onClick={() => void mark(current, 'absent')}
-            disabled={isBusy || current?.service_status !== 'called'}
-            aria-keyshortcuts="Alt+A"
-          >
-            Absent (Alt+A)
-          </Button>
-        </Box>
-        <Box role="status" aria-live="polite">
+          {MARKS.map(([status, letter]) => (
+            <Button
+              key={status}
+              variant="outlined"
+              size="large"
+              onClick={() => void mark(current, status)}
+              disabled={isBusy || current?.service_status !== 'called'}
+              aria-keyshortcuts={`Alt+${letter}`}
+            >
+              {`${STATUS_LABELS[status]} (Alt+${letter})`}
+            </Button>
+          ))}
+        </div>
+        <div role="status" aria-live="polite">
           {message && <Alert severity={message.severity}>{message.text}</Alert>}
-        </Box>
-      </Box>
-      <Box
-        component="p"
-        aria-label="Counts per status"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0 }}
-      >
+        </div>
+      </section>
+      <p aria-label="Counts per status" className={styles.counts}>
         {SERVICE_STATUSES.map((status) => (
           <Chip
             key={status}
@@ -292,62 +270,56 @@ export function QueueScreen({ me }: { me: StaffMe }) {
             variant="outlined"
           />
         ))}
-      </Box>
-      <Box className="no-print" sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+      </p>
+      <div className={`${styles.buttons} ${consoleStyles.noPrint}`}>
         <Button variant="outlined" onClick={downloadCsv}>
           Download the day as CSV
         </Button>
         <Button variant="outlined" onClick={() => window.print()}>
           Print the day's list
         </Button>
-      </Box>
-      <Box sx={{ overflowX: 'auto' }}>
-        <Table size="small" aria-label={`Requests of ${date}`}>
-          <TableHead>
-            <TableRow>
-              <TableCell>Time</TableCell>
-              <TableCell>Number</TableCell>
-              <TableCell>Form type</TableCell>
-              <TableCell>Name</TableCell>
-              <TableCell>Purpose</TableCell>
-              <TableCell>Status</TableCell>
-              <TableCell className="no-print">Change</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {shown.map((entry) => (
-              <TableRow key={entry.id} selected={entry.id === current?.id}>
-                <TableCell>{entry.appointment_time}</TableCell>
-                <TableCell>{entry.queue_number}</TableCell>
-                <TableCell>{entry.form_type}</TableCell>
-                <TableCell>{fullName(entry)}</TableCell>
-                <TableCell sx={{ maxWidth: '18rem', overflowWrap: 'anywhere' }}>
-                  {entry.purpose}
-                </TableCell>
-                <TableCell>
-                  {STATUS_LABELS[entry.service_status]}
-                  {entry.counter_name && entry.service_status !== 'waiting'
-                    ? ` (${entry.counter_name})`
-                    : ''}
-                </TableCell>
-                <TableCell className="no-print">
-                  {entry.service_status === 'waiting' && (
-                    <Button size="small" onClick={() => void mark(entry, 'cancelled')}>
-                      Cancel number {entry.queue_number}
-                    </Button>
-                  )}
-                  {(entry.service_status === 'absent' || entry.service_status === 'cancelled') && (
-                    <Button size="small" onClick={() => void mark(entry, 'waiting')}>
-                      Back to the queue: {entry.queue_number}
-                    </Button>
-                  )}
-                </TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-        {shown.length === 0 && <Typography sx={{ p: 2 }}>No requests for this day.</Typography>}
-      </Box>
-    </Box>
+      </div>
+      <ConsoleTable
+        label={`Requests of ${date}`}
+        columns={[
+          'Time',
+          'Number',
+          'Form type',
+          'Name',
+          'Purpose',
+          'Status',
+          { name: 'Change', className: consoleStyles.noPrint },
+        ]}
+        after={shown.length === 0 && <p className={styles.none}>No requests for this day.</p>}
+      >
+        {shown.map((entry) => (
+          <TableRow key={entry.id} selected={entry.id === current?.id}>
+            <TableCell>{entry.appointment_time}</TableCell>
+            <TableCell>{entry.queue_number}</TableCell>
+            <TableCell>{entry.form_type}</TableCell>
+            <TableCell>{fullName(entry)}</TableCell>
+            <TableCell className={styles.purpose}>{entry.purpose}</TableCell>
+            <TableCell>
+              {STATUS_LABELS[entry.service_status]}
+              {entry.counter_name && entry.service_status !== 'waiting'
+                ? ` (${entry.counter_name})`
+                : ''}
+            </TableCell>
+            <TableCell className={consoleStyles.noPrint}>
+              {entry.service_status === 'waiting' && (
+                <Button size="small" onClick={() => void mark(entry, 'cancelled')}>
+                  Cancel number {entry.queue_number}
+                </Button>
+              )}
+              {(entry.service_status === 'absent' || entry.service_status === 'cancelled') && (
+                <Button size="small" onClick={() => void mark(entry, 'waiting')}>
+                  Back to the queue: {entry.queue_number}
+                </Button>
+              )}
+            </TableCell>
+          </TableRow>
+        ))}
+      </ConsoleTable>
+    </div>
   );
 }

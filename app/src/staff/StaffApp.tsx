@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Typography from '@mui/material/Typography';
 import { currentStaff, signOutStaff, type StaffMe } from '../city/cityBackend';
 import { QueueScreen } from './QueueScreen';
 import { StaffSignIn } from './StaffSignIn';
+import consoleStyles from './console.module.css';
+import styles from './StaffApp.module.css';
 import {
   SupervisorScreen,
   SUPERVISOR_SCREENS,
@@ -31,9 +31,9 @@ export function StaffApp() {
 
   if (me === undefined) {
     return (
-      <Box component="main" sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
+      <main className={styles.loading}>
         <CircularProgress aria-label="Loading the console" />
-      </Box>
+      </main>
     );
   }
   if (!me) return <StaffSignIn onSignedIn={setMe} />;
@@ -43,28 +43,16 @@ export function StaffApp() {
     ...(me.role === 'supervisor' ? SUPERVISOR_SCREENS : []),
   ];
 
+  // The console's bars are left out when the day's queue is printed.
+  const printed = screen === 'queue' ? ` ${consoleStyles.noPrint}` : '';
+
   return (
-    <Box sx={{ minHeight: '100vh' }}>
-      <Box
-        component="header"
-        className="no-print"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          px: 3,
-          py: 1.5,
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
-          flexWrap: 'wrap',
-        }}
-      >
-        <Typography component="p" sx={{ fontWeight: 700, fontSize: '1.25rem', flexGrow: 1 }}>
-          Civora office console
-        </Typography>
-        <Typography component="p">
+    <div className={styles.page}>
+      <header className={styles.header + printed}>
+        <p className={styles.name}>Civora office console</p>
+        <p className={styles.who}>
           {me.display_name} ({me.role})
-        </Typography>
+        </p>
         <Button
           variant="outlined"
           color="inherit"
@@ -74,13 +62,8 @@ export function StaffApp() {
         >
           Sign out
         </Button>
-      </Box>
-      <Box
-        component="nav"
-        aria-label="Console screens"
-        className="no-print"
-        sx={{ borderBottom: 1, borderColor: 'divider', px: 2 }}
-      >
+      </header>
+      <nav aria-label="Console screens" className={styles.tabs + printed}>
         <Tabs
           value={screen}
           onChange={(_event, value: ScreenName) => setScreen(value)}
@@ -91,10 +74,10 @@ export function StaffApp() {
             <Tab key={name} value={name} label={label} />
           ))}
         </Tabs>
-      </Box>
-      <Box component="main" sx={{ p: { xs: 2, md: 3 } }}>
+      </nav>
+      <main className={styles.main}>
         {screen === 'queue' ? <QueueScreen me={me} /> : <SupervisorScreen name={screen} />}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }

@@ -1,10 +1,10 @@
 import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { signInStaff, type StaffMe } from '../city/cityBackend';
+import consoleStyles from './console.module.css';
+import styles from './StaffSignIn.module.css';
 
 /** Sign-in with an ordinary account; only active staff get past it. */
 export function StaffSignIn({ onSignedIn }: { onSignedIn: (me: StaffMe) => void }) {
@@ -33,22 +33,16 @@ export function StaffSignIn({ onSignedIn }: { onSignedIn: (me: StaffMe) => void 
   };
 
   return (
-    <Box component="main" sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', p: 2 }}>
-      <Box
-        component="form"
-        onSubmit={(event) => void handleSubmit(event)}
-        noValidate
-        sx={{ width: 'min(100%, 26rem)', display: 'grid', gap: 2 }}
-      >
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-          Civora office console
-        </Typography>
-        <Typography>Sign in with your city staff account.</Typography>
+    <main className={styles.screen}>
+      <form className={styles.form} onSubmit={(event) => void handleSubmit(event)} noValidate>
+        <h1 className={consoleStyles.title}>Civora office console</h1>
+        <p className={consoleStyles.text}>Sign in with your city staff account.</p>
         {problem && (
           <Alert severity="error" role="alert">
             {problem}
           </Alert>
         )}
+        {/* Two fields alike in shape only: each has its own type, autofill hint and state. */}
         <TextField
           label="E-mail"
           type="email"
@@ -68,7 +62,7 @@ export function StaffSignIn({ onSignedIn }: { onSignedIn: (me: StaffMe) => void 
         <Button type="submit" variant="contained" size="large" disabled={isBusy}>
           Sign in
         </Button>
-      </Box>
-    </Box>
+      </form>
+    </main>
   );
 }

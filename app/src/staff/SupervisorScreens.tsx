@@ -1,17 +1,12 @@
 import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import {
   addClosedDay,
   addFormType,
@@ -34,6 +29,9 @@ import {
   type StaffAction,
   type StaffListEntry,
 } from '../city/cityBackend';
+import { ConsoleTable } from './ConsoleTable';
+import consoleStyles from './console.module.css';
+import styles from './SupervisorScreens.module.css';
 
 export type SupervisorScreenName =
   'form-types' | 'times' | 'closed-days' | 'limit' | 'staff' | 'log';
@@ -65,9 +63,9 @@ function useChange(reload: () => Promise<void>) {
     [reload],
   );
   const shown = (
-    <Box role="status" aria-live="polite">
+    <div role="status" aria-live="polite">
       {notice && <Alert severity={notice.severity}>{notice.text}</Alert>}
-    </Box>
+    </div>
   );
   return { run, shown };
 }
@@ -81,14 +79,14 @@ function useLoaded<T>(load: () => Promise<T>, initial: T): [T, () => Promise<voi
   return [value, reload];
 }
 
+// The screens below are alike in shape (their loads, a form, a table) on purpose: each works on
+// records of its own, and what they share is in useLoaded, useChange, Screen and ConsoleTable.
 function Screen({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box component="section" sx={{ display: 'grid', gap: 2, maxWidth: '60rem' }}>
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
+    <section className={styles.screen}>
+      <h1 className={consoleStyles.title}>{title}</h1>
       {children}
-    </Box>
+    </section>
   );
 }
 
@@ -103,12 +101,12 @@ function FormTypesScreen() {
   };
   return (
     <Screen title="Form types">
-      <Typography>
+      <p className={consoleStyles.text}>
         Residents book the form types offered. A retired one stays on its requests and takes no new
         bookings.
-      </Typography>
+      </p>
       {shown}
-      <Box component="form" onSubmit={handleAdd} sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      <form onSubmit={handleAdd} className={styles.row}>
         <TextField
           label="New form type"
           value={name}
@@ -117,63 +115,52 @@ function FormTypesScreen() {
         <Button type="submit" variant="contained" disabled={!name.trim()}>
           Add form type
         </Button>
-      </Box>
-      <Table size="small" aria-label="Form types">
-        <TableHead>
-          <TableRow>
-            <TableCell>Name</TableCell>
-            <TableCell>Offered</TableCell>
-            <TableCell>Rename</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {types.map((type) => (
-            <TableRow key={type.name}>
-              <TableCell>{type.name}</TableCell>
-              <TableCell>
-                <FormControlLabel
-                  control={
-                    <Checkbox
-                      checked={type.is_offered}
-                      onChange={(event) =>
-                        void run(
-                          () => changeFormType(type.name, { is_offered: event.target.checked }),
-                          `${type.name} is ${event.target.checked ? 'offered again' : 'retired'}.`,
-                        )
-                      }
-                    />
-                  }
-                  label={type.is_offered ? 'Offered' : 'Retired'}
-                />
-              </TableCell>
-              <TableCell>
-                <Box sx={{ display: 'flex', gap: 1 }}>
-                  <TextField
-                    size="small"
-                    label={`New name for ${type.name}`}
-                    value={renames[type.name] ?? ''}
+      </form>
+      <ConsoleTable label="Form types" columns={['Name', 'Offered', 'Rename']}>
+        {types.map((type) => (
+          <TableRow key={type.name}>
+            <TableCell>{type.name}</TableCell>
+            <TableCell>
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={type.is_offered}
                     onChange={(event) =>
-                      setRenames({ ...renames, [type.name]: event.target.value })
+                      void run(
+                        () => changeFormType(type.name, { is_offered: event.target.checked }),
+                        `${type.name} is ${event.target.checked ? 'offered again' : 'retired'}.`,
+                      )
                     }
                   />
-                  <Button
-                    disabled={!renames[type.name]?.trim()}
-                    onClick={() => {
-                      const to = (renames[type.name] ?? '').trim();
-                      void run(
-                        () => changeFormType(type.name, { name: to }),
-                        `${type.name} is now ${to}.`,
-                      );
-                    }}
-                  >
-                    Rename
-                  </Button>
-                </Box>
-              </TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
+                }
+                label={type.is_offered ? 'Offered' : 'Retired'}
+              />
+            </TableCell>
+            <TableCell>
+              <div className={styles.pair}>
+                <TextField
+                  size="small"
+                  label={`New name for ${type.name}`}
+                  value={renames[type.name] ?? ''}
+                  onChange={(event) => setRenames({ ...renames, [type.name]: event.target.value })}
+                />
+                <Button
+                  disabled={!renames[type.name]?.trim()}
+                  onClick={() => {
+                    const to = (renames[type.name] ?? '').trim();
+                    void run(
+                      () => changeFormType(type.name, { name: to }),
+                      `${type.name} is now ${to}.`,
+                    );
+                  }}
+                >
+                  Rename
+                </Button>
+              </div>
+            </TableCell>
+          </TableRow>
+        ))}
+      </ConsoleTable>
     </Screen>
   );
 }
@@ -199,18 +186,18 @@ function TimesScreen() {
   };
   return (
     <Screen title="Times and room">
-      <Typography>
+      <p className={consoleStyles.text}>
         Rows without a form type are the default schedule; a form type with rows of its own uses
         only those. Room is the number of requests a time takes.
-      </Typography>
+      </p>
       {shown}
-      <Box component="form" onSubmit={handleAdd} sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      <form onSubmit={handleAdd} className={styles.row}>
         <TextField
           select
           label="Form type"
           value={draft.form_type}
           onChange={(event) => setDraft({ ...draft, form_type: event.target.value })}
-          sx={{ minWidth: '14rem' }}
+          className={styles.choice}
         >
           <MenuItem value="">Default schedule</MenuItem>
           {types.map((type) => (
@@ -240,61 +227,53 @@ function TimesScreen() {
         <Button type="submit" variant="contained" disabled={!draft.label.trim()}>
           Add time
         </Button>
-      </Box>
-      <Table size="small" aria-label="Appointment times">
-        <TableHead>
-          <TableRow>
-            <TableCell>Form type</TableCell>
-            <TableCell>Time</TableCell>
-            <TableCell>Order</TableCell>
-            <TableCell>Room</TableCell>
-            <TableCell>Remove</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {times.map((time) => (
-            <TableRow key={time.id}>
-              <TableCell>{time.form_type ?? 'Default schedule'}</TableCell>
-              <TableCell>{time.label}</TableCell>
-              <TableCell>{time.position}</TableCell>
-              <TableCell>
-                <Box sx={{ display: 'flex', gap: 1 }}>
-                  <TextField
-                    size="small"
-                    type="number"
-                    label={`Room at ${time.label}${time.form_type ? ` for ${time.form_type}` : ''}`}
-                    value={capacities[time.id] ?? String(time.capacity)}
-                    onChange={(event) =>
-                      setCapacities({ ...capacities, [time.id]: event.target.value })
-                    }
-                  />
-                  <Button
-                    onClick={() =>
-                      void run(
-                        () =>
-                          changeTime(time.id, {
-                            capacity: Number(capacities[time.id] ?? time.capacity),
-                          }),
-                        `Room at ${time.label} saved.`,
-                      )
-                    }
-                  >
-                    Save
-                  </Button>
-                </Box>
-              </TableCell>
-              <TableCell>
+      </form>
+      <ConsoleTable
+        label="Appointment times"
+        columns={['Form type', 'Time', 'Order', 'Room', 'Remove']}
+      >
+        {times.map((time) => (
+          <TableRow key={time.id}>
+            <TableCell>{time.form_type ?? 'Default schedule'}</TableCell>
+            <TableCell>{time.label}</TableCell>
+            <TableCell>{time.position}</TableCell>
+            <TableCell>
+              <div className={styles.pair}>
+                <TextField
+                  size="small"
+                  type="number"
+                  label={`Room at ${time.label}${time.form_type ? ` for ${time.form_type}` : ''}`}
+                  value={capacities[time.id] ?? String(time.capacity)}
+                  onChange={(event) =>
+                    setCapacities({ ...capacities, [time.id]: event.target.value })
+                  }
+                />
                 <Button
-                  color="error"
-                  onClick={() => void run(() => removeTime(time.id), `${time.label} removed.`)}
+                  onClick={() =>
+                    void run(
+                      () =>
+                        changeTime(time.id, {
+                          capacity: Number(capacities[time.id] ?? time.capacity),
+                        }),
+                      `Room at ${time.label} saved.`,
+                    )
+                  }
                 >
-                  Remove {time.label}
+                  Save
                 </Button>
-              </TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
+              </div>
+            </TableCell>
+            <TableCell>
+              <Button
+                color="error"
+                onClick={() => void run(() => removeTime(time.id), `${time.label} removed.`)}
+              >
+                Remove {time.label}
+              </Button>
+            </TableCell>
+          </TableRow>
+        ))}
+      </ConsoleTable>
     </Screen>
   );
 }
@@ -310,9 +289,9 @@ function ClosedDaysScreen() {
   };
   return (
     <Screen title="Closed days">
-      <Typography>On a closed day nobody can book, as on weekends.</Typography>
+      <p className={consoleStyles.text}>On a closed day nobody can book, as on weekends.</p>
       {shown}
-      <Box component="form" onSubmit={handleAdd} sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      <form onSubmit={handleAdd} className={styles.row}>
         <TextField
           label="Day"
           type="date"
@@ -328,33 +307,24 @@ function ClosedDaysScreen() {
         <Button type="submit" variant="contained" disabled={!day}>
           Close this day
         </Button>
-      </Box>
-      <Table size="small" aria-label="Closed days">
-        <TableHead>
-          <TableRow>
-            <TableCell>Day</TableCell>
-            <TableCell>Reason</TableCell>
-            <TableCell>Open again</TableCell>
+      </form>
+      <ConsoleTable label="Closed days" columns={['Day', 'Reason', 'Open again']}>
+        {days.map((closed) => (
+          <TableRow key={closed.day}>
+            <TableCell>{closed.day}</TableCell>
+            <TableCell>{closed.reason}</TableCell>
+            <TableCell>
+              <Button
+                onClick={() =>
+                  void run(() => removeClosedDay(closed.day), `${closed.day} is open again.`)
+                }
+              >
+                Open {closed.day}
+              </Button>
+            </TableCell>
           </TableRow>
-        </TableHead>
-        <TableBody>
-          {days.map((closed) => (
-            <TableRow key={closed.day}>
-              <TableCell>{closed.day}</TableCell>
-              <TableCell>{closed.reason}</TableCell>
-              <TableCell>
-                <Button
-                  onClick={() =>
-                    void run(() => removeClosedDay(closed.day), `${closed.day} is open again.`)
-                  }
-                >
-                  Open {closed.day}
-                </Button>
-              </TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
+        ))}
+      </ConsoleTable>
     </Screen>
   );
 }
@@ -376,12 +346,12 @@ function LimitScreen() {
   };
   return (
     <Screen title="Per-resident limit">
-      <Typography>
+      <p className={consoleStyles.text}>
         How many requests one resident may hold for one date and form type (now {limit}). Never
         below 2, so a resident can always book again from the form still open.
-      </Typography>
+      </p>
       {shown}
-      <Box component="form" onSubmit={handleSave} sx={{ display: 'flex', gap: 1 }}>
+      <form onSubmit={handleSave} className={styles.pair}>
         <TextField
           label="Most requests"
           type="number"
@@ -392,7 +362,7 @@ function LimitScreen() {
         <Button type="submit" variant="contained" disabled={!value}>
           Save limit
         </Button>
-      </Box>
+      </form>
     </Screen>
   );
 }
@@ -417,15 +387,11 @@ function StaffScreen() {
   };
   return (
     <Screen title="Staff members">
-      <Typography>
+      <p className={consoleStyles.text}>
         The person signs up in the Civora app first; then add their account's e-mail address here.
-      </Typography>
+      </p>
       {shown}
-      <Box
-        component="form"
-        onSubmit={handleSave}
-        sx={{ display: 'grid', gap: 1.5, maxWidth: '36rem' }}
-      >
+      <form onSubmit={handleSave} className={styles.column}>
         <TextField
           label="E-mail of the account"
           type="email"
@@ -483,35 +449,26 @@ function StaffScreen() {
         >
           Save staff member
         </Button>
-      </Box>
-      <Table size="small" aria-label="Staff members">
-        <TableHead>
-          <TableRow>
-            <TableCell>Name</TableCell>
-            <TableCell>E-mail</TableCell>
-            <TableCell>Role</TableCell>
-            <TableCell>Serves</TableCell>
-            <TableCell>State</TableCell>
-            <TableCell>Change</TableCell>
+      </form>
+      <ConsoleTable
+        label="Staff members"
+        columns={['Name', 'E-mail', 'Role', 'Serves', 'State', 'Change']}
+      >
+        {staff.map((member) => (
+          <TableRow key={member.user_id}>
+            <TableCell>{member.display_name}</TableCell>
+            <TableCell>{member.email}</TableCell>
+            <TableCell>{member.role}</TableCell>
+            <TableCell>
+              {member.role === 'supervisor' ? 'All form types' : member.form_types.join(', ')}
+            </TableCell>
+            <TableCell>{member.is_active ? 'Active' : 'Inactive'}</TableCell>
+            <TableCell>
+              <Button onClick={() => setDraft({ ...member })}>Edit {member.display_name}</Button>
+            </TableCell>
           </TableRow>
-        </TableHead>
-        <TableBody>
-          {staff.map((member) => (
-            <TableRow key={member.user_id}>
-              <TableCell>{member.display_name}</TableCell>
-              <TableCell>{member.email}</TableCell>
-              <TableCell>{member.role}</TableCell>
-              <TableCell>
-                {member.role === 'supervisor' ? 'All form types' : member.form_types.join(', ')}
-              </TableCell>
-              <TableCell>{member.is_active ? 'Active' : 'Inactive'}</TableCell>
-              <TableCell>
-                <Button onClick={() => setDraft({ ...member })}>Edit {member.display_name}</Button>
-              </TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
+        ))}
+      </ConsoleTable>
     </Screen>
   );
 }
@@ -539,29 +496,19 @@ function ActionLogScreen() {
       : 'service key or database owner';
   return (
     <Screen title="Action log">
-      <Typography>Every change by staff, newest first (the last 200).</Typography>
-      <Table size="small" aria-label="Action log">
-        <TableHead>
-          <TableRow>
-            <TableCell>When</TableCell>
-            <TableCell>Who</TableCell>
-            <TableCell>What</TableCell>
-            <TableCell>Change</TableCell>
+      <p className={consoleStyles.text}>Every change by staff, newest first (the last 200).</p>
+      <ConsoleTable label="Action log" columns={['When', 'Who', 'What', 'Change']}>
+        {actions.map((action) => (
+          <TableRow key={action.id}>
+            <TableCell>{new Date(action.at).toLocaleString()}</TableCell>
+            <TableCell>{nameOf(action.actor)}</TableCell>
+            <TableCell>
+              {action.action} {action.subject_table} {action.subject ?? ''}
+            </TableCell>
+            <TableCell className={styles.change}>{describeChange(action)}</TableCell>
           </TableRow>
-        </TableHead>
-        <TableBody>
-          {actions.map((action) => (
-            <TableRow key={action.id}>
-              <TableCell>{new Date(action.at).toLocaleString()}</TableCell>
-              <TableCell>{nameOf(action.actor)}</TableCell>
-              <TableCell>
-                {action.action} {action.subject_table} {action.subject ?? ''}
-              </TableCell>
-              <TableCell sx={{ overflowWrap: 'anywhere' }}>{describeChange(action)}</TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
+        ))}
+      </ConsoleTable>
     </Screen>
   );
 }

@@ -141,6 +141,7 @@ export function insertStatement(
   return { sql, params: params.values };
 }
 
+// Alike in form to insertStatement: each kind of statement builds its own SQL from the helpers.
 export function updateStatement(
   relation: Relation,
   body: Record<string, unknown>,

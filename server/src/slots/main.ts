@@ -1,19 +1,10 @@
-import { SettingsError } from '../settings.js';
+import { settingsOrExit } from '../settings.js';
 import { loadSlotPlatformSettings, startSlotPlatform } from './platform.js';
 import { stopOnSignal } from '../stop-on-signal.js';
 
 // `npm run slots`: the slot platform alone, for a city on a hosted backend project.
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSlotPlatformSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Setting ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = settingsOrExit(() => loadSlotPlatformSettings());
   const platform = await startSlotPlatform(settings, {
     onDatabaseFailure: (error) => {
       console.error(`the database connection stopped (${error.message}); exiting`);
