@@ -21,6 +21,7 @@ import { serverProcessEnv } from '../src/process-env.js';
 import { SETUP, SETUP_WITH_SESSION } from '../src/rest/execute.js';
 import { startCluster } from '../test/postgres-cluster.js';
 import { benchQueue, printQueue, type QueueFigures } from './queue.js';
+import { measureCeilings, printTargets, type CeilingFigures } from './ceilings.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -55,6 +56,7 @@ interface Figures {
   overbooked: number;
   peakMemoryMb: number;
   queue: QueueFigures;
+  ceilings?: CeilingFigures | undefined;
 }
 
 function rateOf(result: autocannon.Result): Rate {
@@ -346,6 +348,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     // PGlite's files belong to one process at a time: measure the batches on the same files
     // with the server stopped, then start it again for the HTTP figures.
     let batch: Figures['batch'];
+    let ceilings: CeilingFigures | undefined;
     if (engine === 'pglite') {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
@@ -357,6 +360,12 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       const db = await openPostgres(databaseUrl!, CONNECTIONS);
       batch = await batchFigures(db, residents);
       await db.close();
+      ceilings = await measureCeilings(
+        databaseUrl!,
+        residents,
+        [date, 'Birth Certificate'],
+        SECONDS,
+      );
     }
     const ceilingPerSecond = 1e6 / batch.withSessionUs;
 
@@ -463,6 +472,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       overbooked,
       peakMemoryMb: peakMb,
       queue,
+      ceilings,
     };
   } finally {
     child.kill('SIGTERM');
@@ -573,6 +583,7 @@ function print(figures: Figures): void {
   line('overbooked requests (100 racing for 10):', String(figures.overbooked));
   line('peak memory of the server (mixed phase last):', `${figures.peakMemoryMb} MB`);
   printQueue(figures.queue);
+  printTargets(figures);
 }
 
 async function main(): Promise<void> {

@@ -20,7 +20,9 @@ const QUERY_PROBLEMS: Record<string, 'appointment_date' | 'form_type'> = {
   '22023': 'form_type',
 };
 
-const SLOT_QUERY = 'select s.appointment_time, s.slots_left from public.available_slots($1, $2) s';
+/** The query of `/available_slots`: the database's own function decides everything. */
+export const SLOT_QUERY =
+  'select s.appointment_time, s.slots_left from public.available_slots($1, $2) s';
 
 interface SlotRow {
   appointment_time: string;
