@@ -128,27 +128,39 @@ describe.each(engines())('a batch on %s', (engine: EngineName) => {
     expect(after?.rows).toEqual([{ value: '' }]);
   });
 
-  it('never runs a batch whose caller stopped waiting before it started, and serves the next', async () => {
-    // The one connection is held by a transaction until the batch's deadline has passed.
-    let letGo = () => undefined as void;
-    let begun = () => undefined as void;
-    const isBegun = new Promise<void>((resolve) => (begun = resolve));
-    const held = db.transaction(async (tx) => {
-      await tx.query('select 1');
-      begun();
-      await new Promise<void>((resolve) => (letGo = resolve));
-    });
-    await isBegun;
-    const waiting = db.batch([{ sql: 'insert into public.probe (id) values ($1)', params: [5] }]);
-    await expect(waiting).rejects.toBeInstanceOf(DatabaseUnavailableError);
-    letGo();
-    await held;
-    const [count] = await db.batch([
-      { sql: 'select count(*)::text as n from public.probe', params: [] },
-    ]);
-    expect(count?.rows).toEqual([{ n: '0' }]);
-    expect(await ids()).toEqual([]);
-  });
+  it.each([
+    [
+      'a batch',
+      () => db.batch([{ sql: 'insert into public.probe (id) values ($1)', params: [5] }]),
+    ],
+    [
+      'a transaction',
+      () => db.transaction((tx) => tx.query('insert into public.probe (id) values (5)')),
+    ],
+  ])(
+    'never runs %s whose caller stopped waiting before it started, and serves the next',
+    async (_case, send) => {
+      // The one connection is held by a transaction until the deadline has passed.
+      let letGo = () => undefined as void;
+      let begun = () => undefined as void;
+      const isBegun = new Promise<void>((resolve) => (begun = resolve));
+      const held = db.transaction(async (tx) => {
+        await tx.query('select 1');
+        begun();
+        await new Promise<void>((resolve) => (letGo = resolve));
+      });
+      await isBegun;
+      await expect(send()).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      letGo();
+      await held;
+      // Neither run nor left holding the connection.
+      const [count] = await db.batch([
+        { sql: 'select count(*)::text as n from public.probe', params: [] },
+      ]);
+      expect(count?.rows).toEqual([{ n: '0' }]);
+      expect(await ids()).toEqual([]);
+    },
+  );
 });
 
 describe.runIf(engines().includes('postgres'))('a batch on postgres past its deadline', () => {

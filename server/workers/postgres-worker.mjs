@@ -385,6 +385,13 @@ async function run(request, isCancelled) {
         client.release();
         throw error;
       }
+      if (isCancelled()) {
+        await client.query('rollback').then(
+          () => client.release(),
+          (/** @type {Error} */ error) => client.release(error),
+        );
+        return null;
+      }
       transactions.set(request.tx, client);
       return null;
     }
