@@ -115,6 +115,41 @@ describe.each(engines())('a batch on %s', (engine: EngineName) => {
     }
   });
 
+  it('answers every value as the database wrote it: null, empty, any script, and large', async () => {
+    const text = 'Ñandú — 日本語 🙂';
+    const [values, big] = await db.batch([
+      {
+        sql: `select v.t, v.n from (values ($1::text, 1), (null, 2), ('', 3)) v(t, n) order by v.n`,
+        params: [text],
+      },
+      // Larger than one read of the engine's reply.
+      { sql: `select repeat($1, $2::int) as big`, params: ['ab', 1_500_000] },
+    ]);
+    expect(values).toEqual({
+      rows: [
+        { t: text, n: '1' },
+        { t: null, n: '2' },
+        { t: '', n: '3' },
+      ],
+      rowCount: 3,
+    });
+    expect(big?.rows[0]?.big).toBe('ab'.repeat(1_500_000));
+  });
+
+  it("passes on the database's account of an error", async () => {
+    await setup.query('insert into public.probe (id) values (1)');
+    await expect(
+      db.batch([{ sql: 'insert into public.probe (id) values ($1)', params: [1] }]),
+    ).rejects.toMatchObject({
+      code: '23505',
+      message: 'duplicate key value violates unique constraint "probe_pkey"',
+      detail: 'Key (id)=(1) already exists.',
+      schema: 'public',
+      table: 'probe',
+      constraint: 'probe_pkey',
+    });
+  });
+
   it("holds a setting of an earlier statement for the later ones, and not past the batch's end", async () => {
     const set = `select set_config('civora.probe', $1, true) as value`;
     const read = `select coalesce(current_setting('civora.probe', true), '') as value`;
