@@ -150,6 +150,38 @@ describe.each(engines())('a batch on %s', (engine: EngineName) => {
     });
   });
 
+  it('prepares a text that comes twice in one batch once', async () => {
+    const insert = 'insert into public.probe (id) values ($1)';
+    await db.batch([
+      { sql: insert, params: [1] },
+      { sql: insert, params: [2] },
+    ]);
+    expect(await ids()).toEqual([1, 2]);
+    const [kept] = await db.batch([
+      {
+        sql: 'select count(*)::text as n from pg_catalog.pg_prepared_statements where statement = $1',
+        params: [insert],
+      },
+    ]);
+    expect(kept?.rows).toEqual([{ n: '1' }]);
+  });
+
+  it('keeps at most 256 statements prepared on a connection, and prepares a freed one again', async () => {
+    for (let k = 0; k < 300; k += 1) {
+      await db.batch([{ sql: `select $1::int + ${k} as n`, params: [1] }]);
+    }
+    // The least recently used were freed; the first text is prepared afresh.
+    const [again] = await db.batch([{ sql: 'select $1::int + 0 as n', params: [41] }]);
+    expect(again?.rows).toEqual([{ n: '41' }]);
+    const [count] = await db.batch([
+      { sql: 'select count(*)::text as n from pg_catalog.pg_prepared_statements', params: [] },
+    ]);
+    // 256 kept, and at most the one freed by the last batch whose close goes with the next.
+    const prepared = Number(count?.rows[0]?.n);
+    expect(prepared).toBeGreaterThanOrEqual(250);
+    expect(prepared).toBeLessThanOrEqual(257);
+  });
+
   it("holds a setting of an earlier statement for the later ones, and not past the batch's end", async () => {
     const set = `select set_config('civora.probe', $1, true) as value`;
     const read = `select coalesce(current_setting('civora.probe', true), '') as value`;

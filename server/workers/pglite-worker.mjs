@@ -177,15 +177,19 @@ function batchMessage(statements, isPrepared) {
   const parts = toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
   /** @type {{ sql: string, name: string }[]} */
   const parsed = [];
+  /** @type {Map<string, string>} Texts prepared by this batch: a repeated one is parsed once. */
+  const fresh = new Map();
   for (const { sql, params } of statements) {
-    let name = isPrepared ? prepared.get(sql) : '';
+    const known = isPrepared ? prepared.get(sql) : '';
+    let name = known ?? fresh.get(sql);
     if (name === undefined) {
       name = `civora_${nextName++}`;
       parts.push(serialize.parse({ name, text: sql }));
+      fresh.set(sql, name);
       parsed.push({ sql, name });
     } else if (name === '') {
       parts.push(serialize.parse({ name: '', text: sql }));
-    } else {
+    } else if (known !== undefined) {
       prepared.delete(sql);
       prepared.set(sql, name);
     }

@@ -208,15 +208,19 @@ class PipelinedBatch {
    */
   message(registry) {
     const parts = registry.toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+    /** @type {Map<string, string>} Texts prepared by this batch: a repeated one is parsed once. */
+    const fresh = new Map();
     this.statements.forEach(({ sql }, i) => {
-      let name = this.isPrepared ? registry.prepared.get(sql) : '';
+      const known = this.isPrepared ? registry.prepared.get(sql) : '';
+      let name = known ?? fresh.get(sql);
       if (name === undefined) {
         name = `civora_${registry.nextName++}`;
         parts.push(serialize.parse({ name, text: sql }));
+        fresh.set(sql, name);
         this.parsed.push({ sql, name });
       } else if (name === '') {
         parts.push(serialize.parse({ name: '', text: sql }));
-      } else {
+      } else if (known !== undefined) {
         // Most recently used last.
         registry.prepared.delete(sql);
         registry.prepared.set(sql, name);
