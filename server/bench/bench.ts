@@ -24,6 +24,7 @@ import { benchQueue, printQueue, type QueueFigures } from './queue.js';
 import { compareReads } from './read-baseline.js';
 import { benchScaleOut, printScaleOut } from './scale-out.js';
 import { benchBookingRoom, printBookingRoom, type RoomFigures } from './booking-room.js';
+import { measureCeilings, printTargets, type CeilingFigures } from './ceilings.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -59,6 +60,7 @@ interface Figures {
   peakMemoryMb: number;
   queue: QueueFigures;
   room: RoomFigures;
+  ceilings?: CeilingFigures | undefined;
 }
 
 function rateOf(result: autocannon.Result): Rate {
@@ -350,6 +352,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     // PGlite's files belong to one process at a time: measure the batches on the same files
     // with the server stopped, then start it again for the HTTP figures.
     let batch: Figures['batch'];
+    let ceilings: CeilingFigures | undefined;
     if (engine === 'pglite') {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
@@ -361,6 +364,12 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       const db = await openPostgres(databaseUrl!, CONNECTIONS);
       batch = await batchFigures(db, residents);
       await db.close();
+      ceilings = await measureCeilings(
+        databaseUrl!,
+        residents,
+        [date, 'Birth Certificate'],
+        SECONDS,
+      );
     }
     const ceilingPerSecond = 1e6 / batch.withSessionUs;
 
@@ -482,6 +491,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       peakMemoryMb: peakMb,
       queue,
       room,
+      ceilings,
     };
   } finally {
     child.kill('SIGTERM');
@@ -593,6 +603,7 @@ function print(figures: Figures): void {
   line('peak memory of the server (mixed phase last):', `${figures.peakMemoryMb} MB`);
   printQueue(figures.queue);
   printBookingRoom(figures.room);
+  printTargets(figures);
 }
 
 async function main(): Promise<void> {

@@ -39,43 +39,114 @@ const pg = await PGlite.create(settings.dataDir ?? 'memory://', {
 // Timestamps are rendered in UTC on every engine, so replies look the same everywhere.
 await pg.exec("set timezone = 'UTC'");
 
-/**
- * The fields read of the protocol's replies (PGlite parses them into objects named by type).
- * @typedef {{ name: string, fields?: unknown[], text?: string }} ReplyMessage
- */
+// The fields of PostgreSQL's error report, by their code in the protocol, under the names
+// node-postgres gives them.
+/** @type {Record<string, string>} */
+const ERROR_FIELDS = {
+  S: 'severity',
+  C: 'code',
+  D: 'detail',
+  H: 'hint',
+  P: 'position',
+  p: 'internalPosition',
+  q: 'internalQuery',
+  W: 'where',
+  s: 'schema',
+  t: 'table',
+  c: 'column',
+  d: 'dataType',
+  n: 'constraint',
+  F: 'file',
+  L: 'line',
+  R: 'routine',
+};
 
 /**
- * Splits the protocol replies of a batch into one text result per statement.
- * @param {readonly ReplyMessage[]} messages
- * @returns {TextResult[]}
+ * @param {Buffer} data
+ * @param {number} at The first field of an ErrorResponse.
  */
-function readBatch(messages) {
+function errorAt(data, at) {
+  /** @type {Record<string, string>} */
+  const fields = {};
+  let message = '';
+  while (data[at] !== 0 && at < data.length) {
+    const code = String.fromCharCode(data[at] ?? 0);
+    const zero = data.indexOf(0, at + 1);
+    const value = data.toString('utf8', at + 1, zero);
+    if (code === 'M') message = value;
+    else if (ERROR_FIELDS[code]) fields[/** @type {string} */ (ERROR_FIELDS[code])] = value;
+    at = zero + 1;
+  }
+  return Object.assign(new Error(message), fields);
+}
+
+/**
+ * A batch's replies, read straight from the protocol's bytes into one text result per
+ * statement: PGlite's own reader makes an object of every message (a row description field by
+ * field), which was about a fifth of a prepared batch's time. Only what a batch answers is read:
+ * parses completed, column names, rows, command tags, the first error.
+ * @param {Buffer} data
+ * @returns {{ results: TextResult[], parseCount: number, error: Error | undefined }}
+ */
+function readReplies(data) {
   /** @type {TextResult[]} */
   const results = [];
   /** @type {string[]} */
   let names = [];
   /** @type {Record<string, string | null>[]} */
   let rows = [];
-  for (const m of messages) {
-    if (m.name === 'rowDescription') {
-      const fields = /** @type {{ name: string }[]} */ (m.fields);
-      names = fields.map((field) => field.name);
-    } else if (m.name === 'dataRow') {
+  let parseCount = 0;
+  /** @type {Error | undefined} */
+  let error;
+  let at = 0;
+  while (at + 5 <= data.length) {
+    const type = data[at];
+    const start = at + 5;
+    const end = at + 1 + data.readInt32BE(at + 1);
+    if (type === 0x31) {
+      // ParseComplete
+      parseCount += 1;
+    } else if (type === 0x54) {
+      // RowDescription: per column its name, then 18 bytes of types and formats.
+      names = [];
+      let p = start + 2;
+      for (let i = data.readInt16BE(start); i > 0; i -= 1) {
+        const zero = data.indexOf(0, p);
+        names.push(data.toString('utf8', p, zero));
+        p = zero + 19;
+      }
+    } else if (type === 0x44) {
+      // DataRow: per column a length (-1: null) and the value's text.
       /** @type {Record<string, string | null>} */
       const row = {};
-      const values = /** @type {(string | null)[]} */ (m.fields);
-      values.forEach((value, i) => (row[names[i] ?? `?column${i}`] = value));
+      let p = start + 2;
+      const count = data.readInt16BE(start);
+      for (let i = 0; i < count; i += 1) {
+        const length = data.readInt32BE(p);
+        p += 4;
+        row[names[i] ?? `?column${i}`] = length < 0 ? null : data.toString('utf8', p, p + length);
+        if (length > 0) p += length;
+      }
       rows.push(row);
-    } else if (m.name === 'commandComplete') {
-      const tagCount = Number(/(\d+)$/.exec(m.text ?? '')?.[1] ?? 0);
+    } else if (type === 0x43) {
+      // CommandComplete: its tag ends with the count of rows, where it has one.
+      const tag = data.toString('latin1', start, end - 1);
+      const tagCount = Number(/(\d+)$/.exec(tag)?.[1] ?? 0);
       results.push({ rows, rowCount: Math.max(tagCount, rows.length) });
       names = [];
       rows = [];
-    } else if (m.name === 'emptyQueryResponse') {
+    } else if (type === 0x49) {
+      // EmptyQueryResponse
       results.push({ rows: [], rowCount: 0 });
+    } else if (type === 0x45) {
+      // ErrorResponse: the rest up to the Sync was skipped.
+      error ??= errorAt(data, start);
     }
+    // Anything else (BindComplete, NoData, CloseComplete, notices, ReadyForQuery) says nothing
+    // a batch answers.
+    at = end;
   }
-  return results;
+  return { results, parseCount, error };
 }
 
 // Statements a table request runs are few and repeat; parsing and planning them was most of the
@@ -106,15 +177,19 @@ function batchMessage(statements, isPrepared) {
   const parts = toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
   /** @type {{ sql: string, name: string }[]} */
   const parsed = [];
+  /** @type {Map<string, string>} Texts prepared by this batch: a repeated one is parsed once. */
+  const fresh = new Map();
   for (const { sql, params } of statements) {
-    let name = isPrepared ? prepared.get(sql) : '';
+    const known = isPrepared ? prepared.get(sql) : '';
+    let name = known ?? fresh.get(sql);
     if (name === undefined) {
       name = `civora_${nextName++}`;
       parts.push(serialize.parse({ name, text: sql }));
+      fresh.set(sql, name);
       parsed.push({ sql, name });
     } else if (name === '') {
       parts.push(serialize.parse({ name: '', text: sql }));
-    } else {
+    } else if (known !== undefined) {
       prepared.delete(sql);
       prepared.set(sql, name);
     }
@@ -131,13 +206,19 @@ function batchMessage(statements, isPrepared) {
 async function runBatch(request) {
   const { message, parsed } = batchMessage(request.statements, request.prepare !== false);
   // Only writes need the files brought up to date; a read-only batch changed nothing.
-  const reply = await pg.execProtocol(message, {
+  /** @type {Buffer[]} */
+  const chunks = [];
+  await pg.execProtocolRawStream(message, {
     syncToFs: !request.readOnly,
-    throwOnError: false,
+    // A view of the engine's memory, reused: copied at once.
+    onRawData: (chunk) => chunks.push(Buffer.from(chunk)),
   });
+  const reply = readReplies(
+    chunks.length === 1 ? /** @type {Buffer} */ (chunks[0]) : Buffer.concat(chunks),
+  );
   // Statements are parsed in order until the first error; those parsed stay prepared (a
   // prepared statement outlives a rolled-back transaction).
-  let parseCount = reply.messages.filter((m) => m.name === 'parseComplete').length;
+  let parseCount = reply.parseCount;
   for (const { sql, name } of parsed) {
     if (parseCount-- > 0) prepared.set(sql, name);
   }
@@ -146,9 +227,8 @@ async function runBatch(request) {
     prepared.delete(oldest);
     toClose.push(name);
   }
-  const error = reply.messages.find((m) => m.name === 'error');
-  if (error) throw error;
-  return readBatch(reply.messages);
+  if (reply.error) throw reply.error;
+  return reply.results;
 }
 
 /**

@@ -1,16 +1,19 @@
 // @ts-check
 // node-postgres runs here, on a thread of its own, so that its protocol work runs beside the
 // HTTP thread instead of on it. Operations without a transaction number use the pool; those of
-// a transaction use the connection that its `begin` took. The main thread's side is
-// src/db/worker-database.ts.
-import { createHash } from 'node:crypto';
+// a transaction use the connection that its `begin` took; a batch goes to the server as one
+// pipelined message (see PipelinedBatch). The main thread's side is src/db/worker-database.ts.
 import pg from 'pg';
+import pgUtils from 'pg/lib/utils.js';
+import { serialize } from 'pg-protocol';
 import { parentPort, workerData } from 'node:worker_threads';
 import { plainError } from './plain-error.mjs';
 
 /** @typedef {import('./protocol.js').Request} Request */
 /** @typedef {import('./protocol.js').Reply} Reply */
 /** @typedef {import('./protocol.js').Result} Result */
+/** @typedef {import('./protocol.js').Result<Record<string, string | null>>} TextResult */
+/** @typedef {import('pg').Submittable} Submittable */
 
 /**
  * What the worker is given: where the database is, how many connections, and the deadlines.
@@ -22,9 +25,6 @@ const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPor
 
 // A `date` stays the text the database wrote; a JavaScript Date would shift it by the zone.
 pg.types.setTypeParser(pg.types.builtins.DATE, (/** @type {string} */ value) => value);
-// Every value of a batch stays in PostgreSQL's text form, as the embedded engine gives it.
-/** @type {import('pg').CustomTypesConfig} */
-const TEXT_TYPES = { getTypeParser: () => (/** @type {string} */ value) => value };
 
 const pool = new pg.Pool({
   connectionString: settings.connectionString,
@@ -120,63 +120,240 @@ function resultOf(result) {
   return { rows: result.rows, rowCount: Math.max(result.rowCount ?? 0, result.rows.length) };
 }
 
-// The statements of table requests are prepared once per connection, named by their text, as
-// node-postgres keeps them; past this many per connection new texts run unprepared, so varied
-// requests cannot fill the database's memory.
+// The statements of a batch are prepared once per connection under a name of their own and then
+// only bound and executed; past this many per connection the least recently used are closed, so
+// varied requests cannot fill the database's memory.
 const MAX_PREPARED = 256;
-/** @type {WeakMap<import('pg').PoolClient, number>} */
-const preparedCount = new WeakMap();
 
 /**
- * @param {import('pg').PoolClient} client
- * @param {string} sql
- * @param {boolean} isPrepared
+ * What one connection has prepared, kept beside node-postgres' own record (which its plain
+ * queries use, always unnamed here).
+ * @typedef {{ prepared: Map<string, string>, toClose: string[], nextName: number,
+ *   parseCompletes: number }} Registry
  */
-function statementName(client, sql, isPrepared) {
-  if (!isPrepared) return undefined;
-  const name = `civora_${createHash('sha1').update(sql).digest('base64url')}`;
-  // node-postgres' record of what this connection has prepared, which its types leave out.
-  const { connection } = /** @type {{ connection?: { parsedStatements?: object } }} */ (
-    /** @type {unknown} */ (client)
-  );
-  const known = connection?.parsedStatements;
-  if (known && Object.hasOwn(known, name)) return name;
-  const count = preparedCount.get(client) ?? 0;
-  if (count >= MAX_PREPARED) return undefined;
-  preparedCount.set(client, count + 1);
-  return name;
+/** @type {WeakMap<import('pg').Connection, Registry>} */
+const registries = new WeakMap();
+
+/** @param {import('pg').Connection} connection */
+function registryOf(connection) {
+  let registry = registries.get(connection);
+  if (!registry) {
+    const made = { prepared: new Map(), toClose: [], nextName: 1, parseCompletes: 0 };
+    // Counted here, as they arrive: node-postgres does not pass them on to a custom query.
+    connection.on('parseComplete', () => (made.parseCompletes += 1));
+    registries.set(connection, made);
+    registry = made;
+  }
+  return registry;
+}
+
+// The messages that are the same in every batch.
+const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
+const EXECUTE = serialize.execute();
+const SYNC = serialize.sync();
+
+/**
+ * @typedef {{ fields: { name: string }[] }} RowDescription
+ * @typedef {{ fields: (string | null)[] }} DataRow
+ * @typedef {{ text: string }} CommandComplete
+ */
+
+/**
+ * A batch as node-postgres' custom query: the whole batch goes out as one write (Parse where the
+ * connection has not prepared the text yet, Bind, Describe and Execute for each statement, then
+ * one Sync), and the replies come back in one stream. The statements before the Sync run as one
+ * implicit transaction: it commits at the Sync, and the first statement that fails ends it, rolls
+ * everything back, and the server skips the rest up to the Sync. So a batch costs one round trip
+ * and never leaves its connection idle inside a transaction. Every parameter and value is in
+ * PostgreSQL's text form, as on the embedded engine.
+ * @implements {Submittable}
+ */
+class PipelinedBatch {
+  /**
+   * @param {readonly import('./protocol.js').BatchStatement[]} statements
+   * @param {boolean} isPrepared
+   */
+  constructor(statements, isPrepared) {
+    this.statements = statements;
+    // As node-postgres' own queries send them (a value it cannot send fails here, before any
+    // connection is taken).
+    this.values = statements.map(({ params }) => params.map(pgUtils.prepareValue));
+    this.isPrepared = isPrepared;
+    /** @type {TextResult[]} */
+    this.results = [];
+    /** @type {string[]} */
+    this.names = [];
+    /** @type {Record<string, string | null>[]} */
+    this.rows = [];
+    /** @type {{ sql: string, name: string }[]} Texts this batch prepares anew, in order. */
+    this.parsed = [];
+    /** @type {Registry | undefined} */
+    this.registry = undefined;
+    this.parsesBefore = 0;
+    this.isDone = false;
+    /** @type {(results: TextResult[]) => void} */
+    this.resolve = () => undefined;
+    /** @type {(error: unknown) => void} */
+    this.reject = () => undefined;
+    /** @type {Promise<TextResult[]>} */
+    this.done = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  /**
+   * The message, built once the connection is known (what it has prepared decides the Parses).
+   * @param {Registry} registry
+   */
+  message(registry) {
+    const parts = registry.toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+    /** @type {Map<string, string>} Texts prepared by this batch: a repeated one is parsed once. */
+    const fresh = new Map();
+    this.statements.forEach(({ sql }, i) => {
+      const known = this.isPrepared ? registry.prepared.get(sql) : '';
+      let name = known ?? fresh.get(sql);
+      if (name === undefined) {
+        name = `civora_${registry.nextName++}`;
+        parts.push(serialize.parse({ name, text: sql }));
+        fresh.set(sql, name);
+        this.parsed.push({ sql, name });
+      } else if (name === '') {
+        parts.push(serialize.parse({ name: '', text: sql }));
+      } else if (known !== undefined) {
+        // Most recently used last.
+        registry.prepared.delete(sql);
+        registry.prepared.set(sql, name);
+      }
+      parts.push(
+        serialize.bind({ statement: name, values: this.values[i] }),
+        DESCRIBE_PORTAL,
+        EXECUTE,
+      );
+    });
+    parts.push(SYNC);
+    return Buffer.concat(parts);
+  }
+
+  /** @param {import('pg').Connection} connection */
+  submit(connection) {
+    const registry = registryOf(connection);
+    this.registry = registry;
+    this.parsesBefore = registry.parseCompletes;
+    connection.stream.write(this.message(registry));
+  }
+
+  /** @param {RowDescription} message */
+  handleRowDescription(message) {
+    this.names = message.fields.map((field) => field.name);
+  }
+
+  /** @param {DataRow} message */
+  handleDataRow(message) {
+    /** @type {Record<string, string | null>} */
+    const row = {};
+    message.fields.forEach((value, i) => (row[this.names[i] ?? `?column${i}`] = value));
+    this.rows.push(row);
+  }
+
+  /** @param {CommandComplete} message */
+  handleCommandComplete(message) {
+    const tagCount = Number(/(\d+)$/.exec(message.text)?.[1] ?? 0);
+    this.results.push({ rows: this.rows, rowCount: Math.max(tagCount, this.rows.length) });
+    this.names = [];
+    this.rows = [];
+  }
+
+  handleEmptyQuery() {
+    this.results.push({ rows: [], rowCount: 0 });
+  }
+
+  /** A row limit is never asked for, so no portal is ever suspended. */
+  handlePortalSuspended() {}
+
+  /**
+   * `copy … from stdin` has no data to read here: refused, as node-postgres' own query does.
+   * @param {import('pg').Connection} connection
+   */
+  handleCopyInResponse(connection) {
+    /** @type {{ sendCopyFail(message: string): void }} */ (
+      /** @type {unknown} */ (connection)
+    ).sendCopyFail('No source stream defined');
+  }
+
+  handleCopyData() {}
+
+  /**
+   * The server's error for the first statement that failed (the rest were skipped and the
+   * transaction rolled back), or the connection's own failure.
+   * @param {unknown} error
+   */
+  handleError(error) {
+    this.finish(error);
+  }
+
+  handleReadyForQuery() {
+    this.finish(undefined);
+  }
+
+  /** @param {unknown} error */
+  finish(error) {
+    if (this.isDone) return;
+    this.isDone = true;
+    const registry = this.registry;
+    if (registry) {
+      // Texts are parsed in order until the first error; those parsed stay prepared (a
+      // prepared statement outlives a rolled-back transaction).
+      let parseCount = registry.parseCompletes - this.parsesBefore;
+      for (const { sql, name } of this.parsed) {
+        if (parseCount-- > 0) registry.prepared.set(sql, name);
+      }
+      for (const [oldest, name] of registry.prepared) {
+        if (registry.prepared.size <= MAX_PREPARED) break;
+        registry.prepared.delete(oldest);
+        registry.toClose.push(name);
+      }
+    }
+    if (error === undefined) this.resolve(this.results);
+    else this.reject(error);
+  }
 }
 
 /**
  * @param {readonly import('./protocol.js').BatchStatement[]} statements
  * @param {boolean} isPrepared
+ * @param {() => boolean} isCancelled
+ * @returns {Promise<TextResult[] | null>}
  */
-async function batch(statements, isPrepared) {
+async function batch(statements, isPrepared, isCancelled) {
+  const running = new PipelinedBatch(statements, isPrepared);
   const client = await connect();
+  if (isCancelled()) {
+    client.release();
+    return null;
+  }
+  /** @type {unknown} */
+  let failure;
   try {
-    await client.query('begin');
-    const results = [];
-    for (const { sql, params } of statements) {
-      const name = statementName(client, sql, isPrepared);
-      results.push(
-        resultOf(await client.query({ name, text: sql, values: params, types: TEXT_TYPES })),
-      );
-    }
-    await client.query('commit');
-    return results;
+    client.query(running);
+    return await running.done;
   } catch (error) {
-    await client.query('rollback').catch(() => undefined);
+    failure = error;
     throw error;
   } finally {
-    client.release();
+    // A connection that failed is closed, not handed to the next caller.
+    client.release(isConnectionFailure(failure) ? /** @type {Error} */ (failure) : undefined);
   }
 }
 
 /**
  * @param {Request} request
- * @returns {Promise<Result | Result[] | null>}
+ * @param {() => boolean} isCancelled The caller stopped waiting (its deadline passed): work that
+ *   has not started by then must never run, as the caller was told it failed. Work already sent
+ *   is ended by the server's own statement_timeout.
+ * @returns {Promise<Result | TextResult[] | null>}
  */
-async function run(request) {
+async function run(request, isCancelled) {
   const held = request.tx === undefined ? undefined : transactions.get(request.tx);
   if (request.tx !== undefined && !held && request.op !== 'begin') {
     throw new Error('the transaction has already ended');
@@ -185,6 +362,10 @@ async function run(request) {
     case 'query':
     case 'exec': {
       const client = held ?? (await connect());
+      if (client !== held && isCancelled()) {
+        client.release();
+        return null;
+      }
       try {
         const params = request.op === 'query' ? request.params : undefined;
         const result = await client.query(request.sql, params);
@@ -194,14 +375,26 @@ async function run(request) {
       }
     }
     case 'batch':
-      return batch(request.statements, request.prepare !== false);
+      return batch(request.statements, request.prepare !== false, isCancelled);
     case 'begin': {
       const client = await connect();
+      // Begun after its caller gave up, it would hold the connection with nobody to end it.
+      if (isCancelled()) {
+        client.release();
+        return null;
+      }
       try {
         await client.query('begin');
       } catch (error) {
         client.release();
         throw error;
+      }
+      if (isCancelled()) {
+        await client.query('rollback').then(
+          () => client.release(),
+          (/** @type {Error} */ error) => client.release(error),
+        );
+        return null;
       }
       transactions.set(request.tx, client);
       return null;
@@ -225,22 +418,31 @@ async function run(request) {
   }
 }
 
+/** @type {Map<number, { isCancelled: boolean }>} Operations under way, by the caller's number. */
+const underWay = new Map();
+
 /** @param {Request} request */
 async function answer(request) {
+  const state = { isCancelled: false };
+  underWay.set(request.id, state);
   try {
-    port.postMessage(
-      /** @type {Reply} */ ({ id: request.id, ok: true, value: await run(request) }),
-    );
+    const value = await run(request, () => state.isCancelled);
+    port.postMessage(/** @type {Reply} */ ({ id: request.id, ok: true, value }));
   } catch (error) {
     port.postMessage(
       /** @type {Reply} */ ({ id: request.id, ok: false, error: replyError(error) }),
     );
+  } finally {
+    underWay.delete(request.id);
   }
 }
 
 port.on('message', (/** @type {import('./protocol.js').Message} */ request) => {
-  // The server's own timeouts end what the caller stopped waiting for.
-  if (request.op === 'cancel') return;
+  if (request.op === 'cancel') {
+    const state = underWay.get(request.target);
+    if (state) state.isCancelled = true;
+    return;
+  }
   void answer(request);
 });
 

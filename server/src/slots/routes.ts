@@ -20,6 +20,10 @@ const QUERY_PROBLEMS: Record<string, 'appointment_date' | 'form_type'> = {
   '22023': 'form_type',
 };
 
+/** The query of `/available_slots`: the database's own function decides everything. */
+export const SLOT_QUERY =
+  'select s.appointment_time, s.slots_left from public.available_slots($1, $2) s';
+
 interface SlotRow {
   appointment_time: string;
   slots_left: number;
@@ -80,11 +84,15 @@ export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
 
     let rows: SlotRow[];
     try {
-      const result = await ctx.db.query<SlotRow>(
-        'select s.appointment_time, s.slots_left from public.available_slots($1, $2) s',
-        [date, formType],
-      );
-      rows = result.rows;
+      // One prepared statement in a batch of its own: parsed once per connection, then only
+      // bound and executed, in one trip to the database.
+      const [result] = await ctx.db.batch([{ sql: SLOT_QUERY, params: [date, formType] }], {
+        readOnly: true,
+      });
+      rows = (result?.rows ?? []).map((row) => ({
+        appointment_time: row.appointment_time ?? '',
+        slots_left: Number(row.slots_left ?? 0),
+      }));
     } catch (error) {
       // The same answer on the whole server and on the slot platform alone.
       if (error instanceof DatabaseUnavailableError) {
