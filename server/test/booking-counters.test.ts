@@ -10,25 +10,7 @@ import {
 import { holdBookingLocks, untilWaiting } from './booking-locks.js';
 import { CITY_ZONE, future } from './schedule.js';
 import { engines, freshDatabase } from './harness.js';
-
-type Role = 'authenticated' | 'service_role';
-
-/** Runs `work` in a transaction as `role`, with the claims a token of that role carries. */
-function asRole<T>(
-  db: Database,
-  role: Role,
-  userId: string | undefined,
-  work: (tx: Queryable) => Promise<T>,
-): Promise<T> {
-  return db.transaction(async (tx) => {
-    const claims = userId ? { sub: userId, role } : { role };
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-      [role, JSON.stringify(claims)],
-    );
-    return work(tx);
-  });
-}
+import { asRole } from './staff-db.js';
 
 async function createAccount(db: Queryable): Promise<string> {
   const id = randomUUID();

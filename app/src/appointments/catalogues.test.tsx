@@ -31,6 +31,7 @@ describe('RequestDocumentsRoute', () => {
     const cards = screen
       .getAllByRole('button')
       .filter((button) => button.getAttribute('aria-label') !== 'Back');
+    // Written out, not read from the form types' module: the screen must show exactly these.
     expect(cards.map((card) => card.textContent)).toEqual([
       'Birth Certificate',
       'Taxpayer ID Number',

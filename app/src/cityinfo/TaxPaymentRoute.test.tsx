@@ -7,15 +7,19 @@ import { TaxPaymentRoute } from './TaxPaymentRoute';
 
 installTestConfig();
 
+// Written out, not read from the form types' module: the screen must show exactly these, in
+// this order, whatever that module says.
+const TAX_CARDS = [
+  'Tax Assessment',
+  'Tax History',
+  'Tax Alerts',
+  'Tax Resources',
+  'Data Privacy & Security',
+  'Help & Support',
+];
+
 describe('TaxPaymentRoute', () => {
-  it.each([
-    'Tax Assessment',
-    'Tax History',
-    'Tax Alerts',
-    'Tax Resources',
-    'Data Privacy & Security',
-    'Help & Support',
-  ])('"%s" opens the request form for exactly that form type', async (formType) => {
+  it.each(TAX_CARDS)('"%s" opens the request form for exactly that form type', async (formType) => {
     const { user, openScreens } = renderApp(<TaxPaymentRoute />);
     await user.click(screen.getByRole('button', { name: formType }));
     await screen.findByRole('heading', { name: `${formType} Form`, level: 1 });
@@ -29,12 +33,7 @@ describe('TaxPaymentRoute', () => {
     expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
     expect(screen.getAllByRole('button').map((b) => b.textContent || b.ariaLabel)).toEqual([
       'Back',
-      'Tax Assessment',
-      'Tax History',
-      'Tax Alerts',
-      'Tax Resources',
-      'Data Privacy & Security',
-      'Help & Support',
+      ...TAX_CARDS,
     ]);
   });
 });
