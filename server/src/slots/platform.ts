@@ -2,7 +2,6 @@ import { Hono } from 'hono';
 import type { Server } from 'node:http';
 import { DatabaseUnavailableError, unavailableAnswer, type Database } from '../db/database.js';
 import { openPostgres } from '../db/postgres.js';
-import { openGetCors } from '../http/cors.js';
 import { closeListener, listenAtEdge, listeningUrl, type EdgeSettings } from '../http/edge.js';
 import { logRequests } from '../http/request-log.js';
 import { securityHeaders } from '../http/security.js';
@@ -13,6 +12,7 @@ import {
   readPort,
   SettingsError,
 } from '../settings.js';
+import { slotCors } from './cors.js';
 import { slotRoutes } from './routes.js';
 
 /**
@@ -54,8 +54,8 @@ export function buildSlotPlatformApp(db: Database, log: (line: string) => void):
   const app = new Hono();
   app.use('*', logRequests(log));
   app.use('*', securityHeaders);
-  app.use('/available_slots', openGetCors);
-  app.use('/available_slots/*', openGetCors);
+  app.use('/available_slots', slotCors);
+  app.use('/available_slots/*', slotCors);
   app.route('/available_slots', slotRoutes({ db }));
   app.all('*', (c) => c.json({ error: 'Not found' }, 404, { 'Cache-Control': 'no-store' }));
   app.onError((error, c) => {
