@@ -6,7 +6,7 @@
  * threads were (near 100%, the client and not the server was the limit).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeApiKeys } from '../src/auth/keys.js';
@@ -47,12 +47,43 @@ export interface ScaleStep {
   p99: number;
   /** CPU of each process's main thread over the step, in cores. */
   mainThreadCores: number[];
+  /**
+   * Share of the step each process's main thread spent ready to run but waiting for a core
+   * (the kernel's run-queue wait, from /proc): high, the machine had no core free for it.
+   */
+  mainThreadWaiting: (number | undefined)[];
   /** CPU of each process in all (main thread, database worker, thread pool), in cores. */
   processCores: number[];
   clientBusy: number;
   /** CPU of the PostgreSQL server and its backends over the step, in cores. */
   postgresCores: number | undefined;
+  /** CPU of this bench's own process (its client threads) over the step, in cores. */
+  clientCores: number;
+  /** CPU of the whole machine over the step, in cores: ours and everyone else's. */
+  machineCores: number | undefined;
   loadAverage: number;
+}
+
+/** Seconds the main thread of `pid` has waited in the run queue so far, or undefined. */
+function runQueueSeconds(pid: number): number | undefined {
+  try {
+    const waitedNs = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1];
+    return waitedNs === undefined ? undefined : Number(waitedNs) / 1e9;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU seconds the whole machine has used so far (all but idle and I/O wait), from /proc. */
+function machineCpuSeconds(): number | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+    // cpu user nice system idle iowait irq softirq steal: in units of 1/100 s.
+    const [user, nice, system, , , irq, softirq, steal] = fields.slice(1, 9).map(Number);
+    return (user! + nice! + system! + irq! + softirq! + steal!) / 100;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -129,6 +160,9 @@ async function step(
   const loadAverage = loadavg()[0]!;
   const before = servers.map((server) => cpuSeconds(server.child.pid!));
   const postgresBefore = postgresCpuSeconds(port);
+  const machineBefore = machineCpuSeconds();
+  const waitedBefore = servers.map((server) => runQueueSeconds(server.child.pid!));
+  const clientBefore = process.cpuUsage();
   const started = performance.now();
   const results: ClientResult[] = await runClients(
     Array.from({ length: CLIENT_THREADS }, (_, thread) => ({
@@ -141,6 +175,9 @@ async function step(
   const elapsed = (performance.now() - started) / 1000;
   const after = servers.map((server) => cpuSeconds(server.child.pid!));
   const postgresAfter = postgresCpuSeconds(port);
+  const machineAfter = machineCpuSeconds();
+  const waitedAfter = servers.map((server) => runQueueSeconds(server.child.pid!));
+  const client = process.cpuUsage(clientBefore);
   const sum = (pick: (r: ClientResult) => number) => results.reduce((n, r) => n + pick(r), 0);
   return {
     perSecond: results.reduce((n, r) => n + r.ok / r.seconds, 0),
@@ -148,12 +185,21 @@ async function step(
     errors: sum((r) => r.errors),
     p99: Math.max(...results.map((r) => r.p99)),
     mainThreadCores: after.map((cpu, i) => (cpu.main - before[i]!.main) / elapsed),
+    mainThreadWaiting: waitedAfter.map((waited, i) => {
+      const before = waitedBefore[i];
+      return waited === undefined || before === undefined ? undefined : (waited - before) / elapsed;
+    }),
     processCores: after.map((cpu, i) => (cpu.all - before[i]!.all) / elapsed),
     clientBusy: Math.max(...results.map((r) => r.busy)),
     postgresCores:
       postgresBefore === undefined || postgresAfter === undefined
         ? undefined
         : (postgresAfter - postgresBefore) / elapsed,
+    clientCores: (client.user + client.system) / 1e6 / elapsed,
+    machineCores:
+      machineBefore === undefined || machineAfter === undefined
+        ? undefined
+        : (machineAfter - machineBefore) / elapsed,
     loadAverage,
   };
 }
@@ -239,6 +285,19 @@ export function printScaleOut(steps: ScaleStep[]): void {
         `${cores(s.mainThreadCores)} cores, processes ${cores(s.processCores)}, PostgreSQL ` +
         `${s.postgresCores === undefined ? '?' : s.postgresCores.toFixed(2)}; ` +
         `client threads at most ${(s.clientBusy * 100).toFixed(0)}% busy`,
+    );
+    // CPU per answer of the servers and PostgreSQL: flat across the steps, the processes add
+    // up and what is left is the machine's free cores.
+    const serverCores = s.processCores.reduce((n, v) => n + v, 0);
+    const perAnswer = (cores: number) => `${((cores / s.perSecond) * 1e6).toFixed(0)} µs`;
+    const ours = serverCores + (s.postgresCores ?? 0) + s.clientCores;
+    console.log(
+      `  ${''.padEnd(13)} CPU per answer: processes ${perAnswer(serverCores)}, PostgreSQL ` +
+        `${s.postgresCores === undefined ? '?' : perAnswer(s.postgresCores)}; machine ` +
+        `${s.machineCores === undefined ? '?' : s.machineCores.toFixed(1)} of ` +
+        `${availableParallelism()} cores busy, ${ours.toFixed(1)} of them this run's ` +
+        `(servers, PostgreSQL, clients ${s.clientCores.toFixed(2)}); main threads waited for ` +
+        `a core ${s.mainThreadWaiting.map((w) => (w === undefined ? '?' : `${(w * 100).toFixed(0)}%`)).join(', ')} of the time`,
     );
   }
 }

@@ -82,6 +82,7 @@ export async function startServer(
       databaseUrl: settings.databaseUrl,
       dataDir: settings.dataDir,
       deadlines: settings.databaseDeadlines,
+      poolSize: settings.databasePoolSize,
       minFreeDiskMb: settings.minFreeDiskMb,
       ...(options.onDatabaseFailure ? { onFatal: options.onDatabaseFailure } : {}),
     });

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadSlotPlatformSettings } from './slots/platform.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 const made: string[] = [];
@@ -51,6 +52,20 @@ describe('settings', () => {
     });
   });
 
+  const DATABASE_URL = 'postgres://u@localhost/civora';
+  it.each([
+    ['the server', {}, 20],
+    ['the server', { DATABASE_POOL_SIZE: '6' }, 6],
+    ['the slot platform', {}, 10],
+    ['the slot platform', { DATABASE_POOL_SIZE: ' 4 ' }, 4],
+  ])('gives %s the pool size of %j: %i', (who, env, poolSize) => {
+    const settings =
+      who === 'the server'
+        ? loadSettings({ DATA_DIR: dataDir(), DATABASE_URL, ...env }).databasePoolSize
+        : loadSlotPlatformSettings({ DATABASE_URL, ...env }).poolSize;
+    expect(settings).toBe(poolSize);
+  });
+
   it.each([
     [{}, { headersTimeoutMs: 5000, requestTimeoutMs: 10000, maxConnectionsPerAddress: 256 }],
     [
@@ -85,6 +100,9 @@ describe('settings', () => {
     // Shorter than the default deadline of the headers, which it includes.
     ['REQUEST_TIMEOUT_MS', '1000'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '-5'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_POOL_SIZE', 'twenty'],
+    ['DATABASE_POOL_SIZE', '1001'],
   ])('names %s when it is %j', (name, value) => {
     let caught: unknown;
     try {

@@ -20,6 +20,8 @@ export interface Settings {
   rateLimits: RateLimitSettings;
   /** Longest wait for one database call and longest open transaction, in milliseconds. */
   databaseDeadlines: Deadlines;
+  /** PostgreSQL: most connections this process holds open (one pool per process). */
+  databasePoolSize: number;
   /** Most rows one table read answers (more are left for the next page), as hosted projects. */
   maxRowsPerReply: number;
   /** Most bytes of rows one table read answers (at least one row), beside the row cap. */
@@ -205,6 +207,15 @@ export function readDatabaseUrl(env: Env): string | undefined {
   return databaseUrl;
 }
 
+/**
+ * DATABASE_POOL_SIZE: the most PostgreSQL connections one process holds. Every process behind a
+ * load balancer has a pool of its own, so all of them together must stay below the server's
+ * `max_connections` (100 by default, a few kept for superusers).
+ */
+export function readDatabasePoolSize(env: Env, fallback: number): number {
+  return readInteger(env, 'DATABASE_POOL_SIZE', fallback, 1, 1_000);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = readPort(env, 8080);
   const host = readHost(env);
@@ -256,6 +267,7 @@ export function loadSettings(env: Env = process.env): Settings {
         600_000,
       ),
     },
+    databasePoolSize: readDatabasePoolSize(env, 20),
     maxRowsPerReply: readInteger(env, 'MAX_ROWS_PER_REPLY', 1_000, 1, 1_000_000),
     maxBytesPerReply: readInteger(env, 'MAX_BYTES_PER_REPLY', 4 * 1024 * 1024, 1_024, 2 ** 30),
     maxRowsPerInsert: readInteger(env, 'MAX_ROWS_PER_INSERT', 100, 1, 100_000),

@@ -1,8 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, formatCalendarDate } from './calendar.js';
 import { CITY_ZONE, DEFAULT_TIMES, calendarDate, future, onWeekday, today } from './schedule.js';
-import { engines, startTestServer, type TestServer } from './harness.js';
+import {
+  engines,
+  startTestApp,
+  startTestServer,
+  type TestApp,
+  type TestServer,
+} from './harness.js';
 
 /** The query as the app builds it: the form type percent-encoded, then form-encoded again. */
 function appQuery(formType: string, date?: string): string {
@@ -233,5 +240,52 @@ describe.each(engines())('slot platform on %s', (engine) => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('slot replies as the routes make them', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp(engines()[0]!, { CITY_TIME_ZONE: CITY_ZONE });
+  });
+  afterAll(() => app?.stop());
+
+  // The reply's compression reads a body whose length is not stated, copying the reply.
+  it.each([
+    ['no compression', undefined],
+    ['gzip', 'gzip'],
+    ["a browser's encodings", 'gzip, deflate, br'],
+    ['any encoding', '*'],
+  ])('states the length of its body to a client accepting %s', async (_case, encoding) => {
+    const res = await app.request(appQuery('Birth Certificate', future(3, 2)), {
+      headers: encoding === undefined ? {} : { 'Accept-Encoding': encoding },
+    });
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(DEFAULT_TIMES);
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    expect(res.headers.get('content-encoding')).toBeNull();
+  });
+
+  it('compresses a long schedule without keeping the length of the plain body', async () => {
+    const times = Array.from({ length: 120 }, (_, i) => `Counter ${i + 1}`);
+    await app.db.query(`insert into public.form_types (name) values ('Long Schedule')`);
+    await app.db.query(
+      `insert into public.appointment_times (form_type, label, position, capacity)
+       select 'Long Schedule', t.label, t.position, 5
+         from unnest($1::text[]) with ordinality as t(label, position)`,
+      [times],
+    );
+    const res = await app.request(appQuery('Long Schedule', future(3, 2)), {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    const compressed = Buffer.from(await res.arrayBuffer());
+    const length = res.headers.get('content-length');
+    if (length !== null) expect(Number(length)).toBe(compressed.byteLength);
+    const slots = JSON.parse(gunzipSync(compressed).toString('utf8')) as Record<string, number>;
+    expect(Object.keys(slots)).toEqual(times);
+    expect(Object.values(slots)).toEqual(times.map(() => 5));
   });
 });

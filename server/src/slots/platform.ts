@@ -2,17 +2,18 @@ import { Hono } from 'hono';
 import type { Server } from 'node:http';
 import { DatabaseUnavailableError, unavailableAnswer, type Database } from '../db/database.js';
 import { openPostgres } from '../db/postgres.js';
-import { openGetCors } from '../http/cors.js';
 import { closeListener, listenAtEdge, listeningUrl, type EdgeSettings } from '../http/edge.js';
 import { logRequests } from '../http/request-log.js';
 import { securityHeaders } from '../http/security.js';
 import {
+  readDatabasePoolSize,
   readDatabaseUrl,
   readEdgeSettings,
   readHost,
   readPort,
   SettingsError,
 } from '../settings.js';
+import { slotCors } from './cors.js';
 import { slotRoutes } from './routes.js';
 
 /**
@@ -24,6 +25,8 @@ export interface SlotPlatformSettings {
   port: number;
   host: string;
   databaseUrl: string;
+  /** Most connections to the database (DATABASE_POOL_SIZE, 10 by default). */
+  poolSize?: number;
   /** CITY_TIME_ZONE as given, only to warn when the database uses another zone. */
   expectedTimeZone: string | undefined;
   /** The same request deadlines and connection cap as the whole server's. */
@@ -44,6 +47,7 @@ export function loadSlotPlatformSettings(env: Env = process.env): SlotPlatformSe
     port: readPort(env, 8081),
     host: readHost(env),
     databaseUrl,
+    poolSize: readDatabasePoolSize(env, 10),
     expectedTimeZone: env.CITY_TIME_ZONE?.trim() || undefined,
     edge: readEdgeSettings(env),
   };
@@ -54,8 +58,8 @@ export function buildSlotPlatformApp(db: Database, log: (line: string) => void):
   const app = new Hono();
   app.use('*', logRequests(log));
   app.use('*', securityHeaders);
-  app.use('/available_slots', openGetCors);
-  app.use('/available_slots/*', openGetCors);
+  app.use('/available_slots', slotCors);
+  app.use('/available_slots/*', slotCors);
   app.route('/available_slots', slotRoutes({ db }));
   app.all('*', (c) => c.json({ error: 'Not found' }, 404, { 'Cache-Control': 'no-store' }));
   app.onError((error, c) => {
@@ -87,7 +91,8 @@ export async function startSlotPlatform(
   } = {},
 ): Promise<RunningSlotPlatform> {
   const db =
-    options.db ?? (await openPostgres(settings.databaseUrl, 10, options.onDatabaseFailure));
+    options.db ??
+    (await openPostgres(settings.databaseUrl, settings.poolSize ?? 10, options.onDatabaseFailure));
   const closeDb = () => (options.db ? Promise.resolve() : db.close());
   let server: Server | undefined;
   try {

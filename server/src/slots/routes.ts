@@ -3,6 +3,7 @@ import { basePath } from 'hono/route';
 import type { ServerContext } from '../context.js';
 import { DatabaseUnavailableError, isPostgresError, unavailableAnswer } from '../db/database.js';
 import { decodeFormType } from './form-type.js';
+import { queryOf } from './query.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
 const NO_STORE = { 'Cache-Control': 'no-store' };
@@ -58,7 +59,7 @@ export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
   app.get('/*', async (c) => {
     const rest = c.req.path.slice(basePath(c).length);
     if (rest !== '' && rest !== '/') return c.json({ error: 'Not found' }, 404, NO_STORE);
-    const query = new URL(c.req.url).searchParams;
+    const query = queryOf(c.req.url);
 
     const rawFormType = query.get('form_type');
     const formType = rawFormType === null ? '' : decodeFormType(rawFormType);
@@ -104,10 +105,15 @@ export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
       if (parameter && isPostgresError(error)) return badRequest(c, parameter, error.message);
       throw error;
     }
-    return c.body(slotsJson(rows), 200, {
+    const body = slotsJson(rows);
+    const headers: Record<string, string> = {
       'Content-Type': 'application/json; charset=utf-8',
       ...NO_STORE,
-    });
+    };
+    // Stated here, so that the reply's compression need not read the body to learn its size; a
+    // HEAD goes out without a body and, as before, without a length.
+    if (c.req.method === 'GET') headers['Content-Length'] = String(Buffer.byteLength(body));
+    return c.body(body, 200, headers);
   });
 
   // Only read here: another method on the resource is refused as such, and naming what it takes.
