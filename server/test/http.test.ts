@@ -332,6 +332,34 @@ describe('what the server serves', () => {
       );
     });
 
+    // Every kind of reply the routes make: read as made, refused before any route, and large
+    // enough to be compressed (its body read and the reply made again).
+    it.each([
+      ['a small read', '/rest/v1/appointment_times?select=*', undefined, 200, null],
+      ['a refusal of the key check', '/rest/v1/users?select=*', 'no key', 401, null],
+      ['a compressed reply', '/auth/v1/signup', { note: 'Harbour ward '.repeat(300) }, 200, 'gzip'],
+    ])('carries the origin headers on %s', async (_case, path, variant, status, encoding) => {
+      const origin = 'https://app.sanvira.example';
+      const headers: Record<string, string> = { origin, 'accept-encoding': 'gzip' };
+      if (variant !== 'no key') headers.apikey = server.anonKey;
+      const init: RequestInit = { headers };
+      if (typeof variant === 'object') {
+        headers['content-type'] = 'application/json';
+        init.method = 'POST';
+        init.body = JSON.stringify({
+          email: `cors.${Date.now()}@sanvira.example`,
+          password: 'sanvira-2024',
+          data: variant,
+        });
+      }
+      const res = await fetch(server.url + path, init);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
+      expect(res.headers.get('vary')).toMatch(/\bOrigin\b/);
+    });
+
     it('is open for GET on the public services', async () => {
       for (const path of [
         '/available_slots?form_type=x',

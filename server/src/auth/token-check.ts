@@ -1,4 +1,3 @@
-import type { Context } from 'hono';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import type { ApiKeys } from './keys.js';
@@ -12,8 +11,16 @@ interface ConstantKey {
 /** This server's API keys with their claims, each verified once, by the keys they belong to. */
 const constantKeys = new WeakMap<ApiKeys, ConstantKey[]>();
 
-/** The tokens already verified in a request, by its request object. */
-const verifiedInRequest = new WeakMap<object, Map<string, JwtClaims>>();
+/**
+ * Tokens whose signature, header and claims were found good, by the token's text, with the
+ * secret they were checked against. Whether a token of a given text is signed by a secret and
+ * well formed never changes; only its time window does, which is checked again at every use.
+ * Refused tokens are never kept, so only tokens this server signed can take a place.
+ */
+const verdicts = new Map<string, { secret: string; claims: Readonly<JwtClaims> }>();
+
+/** Most tokens kept at once; the one first kept makes way for a new one. */
+export const MAX_KEPT_VERDICTS = 4096;
 
 function keysOf(ctx: ServerContext): ConstantKey[] {
   let keys = constantKeys.get(ctx.keys);
@@ -38,14 +45,24 @@ function constantKeyClaims(ctx: ServerContext, token: string): Readonly<JwtClaim
   return found;
 }
 
+/** Refuses claims outside their time window now, as `verifyToken` would. */
+function checkTimeWindow(claims: Readonly<JwtClaims>, now: number): void {
+  if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) throw new JwtError('expired');
+  if (typeof claims.nbf === 'number' && claims.nbf * 1000 > now) {
+    throw new JwtError('not_yet_valid');
+  }
+}
+
 /**
- * Verifies a token for this request (see `verifyToken`), at most once per request and token.
- * This server's own API keys are verified once when first met; a request that presents one is
- * compared with them in constant time and their expiry checked again, and no signature is
- * computed. Any other token is verified in full, the first time this request presents it.
- * Throws `JwtError` as `verifyToken` does. The claims returned are shared: read, never change.
+ * Verifies a token (see `verifyToken`). This server's own API keys are verified once when first
+ * met; a request that presents one is compared with them in constant time and their expiry
+ * checked again, and no signature is computed. Any other token is verified in full when first
+ * met, and its verdict kept: later its expiry and start are checked again against the clock,
+ * and its signature is not computed again. Whether its sign-in session still holds is not
+ * decided here but by the database, in each request. Throws `JwtError` as `verifyToken` does.
+ * The claims returned are shared: read, never change.
  */
-export function verifiedClaims(c: Context, ctx: ServerContext, token: string): JwtClaims {
+export function verifiedClaims(ctx: ServerContext, token: string): JwtClaims {
   const constant = constantKeyClaims(ctx, token);
   if (constant) {
     if (typeof constant.exp !== 'number' || constant.exp * 1000 <= ctx.now()) {
@@ -53,14 +70,20 @@ export function verifiedClaims(c: Context, ctx: ServerContext, token: string): J
     }
     return constant;
   }
-  let verified = verifiedInRequest.get(c.req.raw);
-  const known = verified?.get(token);
-  if (known) return known;
-  const claims = verifyToken(token, ctx.settings.jwtSecret, ctx.now());
-  if (!verified) {
-    verified = new Map();
-    verifiedInRequest.set(c.req.raw, verified);
+  const secret = ctx.settings.jwtSecret;
+  const now = ctx.now();
+  const known = verdicts.get(token);
+  if (known && known.secret === secret) {
+    try {
+      checkTimeWindow(known.claims, now);
+    } catch (error) {
+      verdicts.delete(token);
+      throw error;
+    }
+    return known.claims;
   }
-  verified.set(token, claims);
+  const claims = Object.freeze(verifyToken(token, secret, now));
+  if (verdicts.size >= MAX_KEPT_VERDICTS) verdicts.delete(verdicts.keys().next().value!);
+  verdicts.set(token, { secret, claims });
   return claims;
 }

@@ -22,7 +22,7 @@ export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
     }
     let isValid: boolean;
     try {
-      const role = verifiedClaims(c, ctx, key).role;
+      const role = verifiedClaims(ctx, key).role;
       isValid = role === 'anon' || role === 'service_role';
     } catch {
       isValid = false;

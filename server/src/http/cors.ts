@@ -22,28 +22,52 @@ function ownOrigin(c: Context): string | undefined {
   return `${new URL(c.req.url).protocol}//${host}`;
 }
 
+type AllowOrigin = (origin: string, c: Context) => string | null;
+
+/**
+ * Hono's CORS middleware for preflights, and the same headers on every other reply, set on
+ * the reply the route made. Hono's own sets them before the route runs, on a reply of its own
+ * that the route's reply is then copied into: that copy turns the HTTP adapter's light reply
+ * (written straight from its string) into a full Web Response read back through a stream, a
+ * large share of a small read's cost.
+ */
+function corsFor(
+  allowOrigin: AllowOrigin,
+  options: { origin: string | AllowOrigin; exposeHeaders?: string[]; allowMethods: string[] },
+): MiddlewareHandler {
+  const preflight = cors({ ...options, allowHeaders: ALLOWED_HEADERS, maxAge: 600 });
+  const exposed = options.exposeHeaders?.length ? options.exposeHeaders.join(',') : undefined;
+  const variesByOrigin = options.origin !== '*';
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    const origin = allowOrigin(c.req.header('origin') || '', c);
+    await next();
+    const { headers } = c.res;
+    if (origin) headers.set('Access-Control-Allow-Origin', origin);
+    if (exposed) headers.set('Access-Control-Expose-Headers', exposed);
+    if (variesByOrigin) headers.append('Vary', 'Origin');
+  };
+}
+
 /**
  * CORS for the backend APIs: the server's own origin always, plus the configured ones
  * (`*` allows every origin, as a hosted project does).
  */
 export function apiCors(configured: string[]): MiddlewareHandler {
   const allowsAny = configured.includes('*');
-  return cors({
-    origin: (origin, c) =>
-      origin !== '' && (allowsAny || configured.includes(origin) || origin === ownOrigin(c))
-        ? origin
-        : null,
+  const origin: AllowOrigin = (requested, c) =>
+    requested !== '' && (allowsAny || configured.includes(requested) || requested === ownOrigin(c))
+      ? requested
+      : null;
+  return corsFor(origin, {
+    origin,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ALLOWED_HEADERS,
     exposeHeaders: EXPOSED_HEADERS,
-    maxAge: 600,
   });
 }
 
 /** Open CORS for the public read-only services (slot platform, avatars, pictures). */
-export const openGetCors: MiddlewareHandler = cors({
+export const openGetCors: MiddlewareHandler = corsFor(() => '*', {
   origin: '*',
   allowMethods: ['GET', 'HEAD', 'OPTIONS'],
-  allowHeaders: ALLOWED_HEADERS,
-  maxAge: 600,
 });

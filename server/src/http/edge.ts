@@ -1,5 +1,11 @@
 import { getRequestListener, RequestError } from '@hono/node-server';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  ServerResponse,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { answerClientErrors, edgeErrorBody, rawJsonReply } from './client-error.js';
 import { securityHeaderPairs } from './security.js';
@@ -97,6 +103,36 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
     // Headers the app sets itself take the place of these; every other reply keeps them.
     for (const [name, value] of pairs) res.setHeader(name, value);
   };
+  /**
+   * Adds the security headers when the head of a reply is written, each one the reply does
+   * not set itself, whoever wrote it (the app, the adapter's own refusals, Node). Set up front
+   * on every response instead, they cost each app reply, which carries them already, their
+   * validation twice and Node's merge of the two sets.
+   */
+  class SecureResponse extends ServerResponse<IncomingMessage> {
+    override writeHead(
+      status: number,
+      reason?: string | OutgoingHttpHeaders | OutgoingHttpHeaders[keyof OutgoingHttpHeaders][],
+      headers?: OutgoingHttpHeaders | OutgoingHttpHeaders[keyof OutgoingHttpHeaders][],
+    ): this {
+      const given = typeof reason === 'string' ? headers : reason;
+      if (!this.headersSent) {
+        const isPlain = typeof given === 'object' && given !== null && !Array.isArray(given);
+        for (const [name, value] of pairs) {
+          if (this.hasHeader(name)) continue;
+          if (isPlain) {
+            if (!(name in given)) given[name] = value;
+          } else if (!Array.isArray(given)) {
+            this.setHeader(name, value);
+          } else if (!given.some((v, i) => i % 2 === 0 && String(v).toLowerCase() === name)) {
+            this.setHeader(name, value);
+          }
+        }
+      }
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return (super.writeHead as (...args: any[]) => this)(status, reason, headers);
+    }
+  }
 
   const toApp = getRequestListener(fetch, {
     hostname: options.host.includes(':') ? `[${options.host}]` : options.host,
@@ -120,6 +156,7 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
   const { headersTimeoutMs, requestTimeoutMs } = options.edge;
   const server = createServer(
     {
+      ServerResponse: SecureResponse,
       // Answered below with the JSON body and headers of every refusal, instead of Node's bare 400.
       requireHostHeader: false,
       headersTimeout: headersTimeoutMs,
@@ -129,7 +166,6 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
       connectionsCheckingInterval: Math.max(25, Math.min(500, Math.floor(headersTimeoutMs / 10))),
     },
     (req, res) => {
-      secure(res);
       if (
         req.httpVersionMajor === 1 &&
         req.httpVersionMinor >= 1 &&

@@ -65,7 +65,7 @@ export function identifyCaller(c: Context, ctx: ServerContext): Caller {
   }
   let claims: JwtClaims;
   try {
-    claims = verifiedClaims(c, ctx, token);
+    claims = verifiedClaims(ctx, token);
   } catch (error) {
     if (error instanceof JwtError) throw describe(error);
     throw error;

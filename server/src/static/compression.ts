@@ -68,8 +68,11 @@ export const compressJsonReplies: MiddlewareHandler = async (c, next) => {
     bytes = new Uint8Array(await res.arrayBuffer());
     length = bytes.byteLength;
   }
+  // The headers as the middleware inside left them. Reading the body of the adapter's light
+  // reply makes a full Response from what it was first given, without the headers set on it
+  // since, so the reply is rebuilt from these.
   const rebuilt = (body: Uint8Array<ArrayBuffer> | null) =>
-    new Response(body, { status: res.status, headers: res.headers });
+    new Response(body, { status: res.status, headers });
   if (length !== undefined && length < COMPRESSION_THRESHOLD) {
     if (bytes) c.res = rebuilt(bytes);
     return;
