@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { RehearsalStage } from './rehearsal';
 import { ScreenStackStore } from './screenStackStore';
-import { announceScreenTitle } from './screenTitle';
+import { announceScreenTitle, focusScreenTitle } from './screenTitle';
 import styles from './ScreenStack.module.css';
 import hidden from './visuallyHidden.module.css';
 
@@ -105,6 +105,7 @@ function ScreenFrame({
       if (isFirstScreen && !hasBeenCovered.current) return;
       const previous = lastFocused.current;
       if (previous && frame.contains(previous)) previous.focus({ preventScroll: true });
+      else if (focusScreenTitle(frame)) return;
       else frame.focus({ preventScroll: true });
       return announceScreenTitle(frame, announce);
     }

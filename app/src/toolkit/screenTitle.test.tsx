@@ -176,6 +176,31 @@ describe('the title of a newly shown screen', () => {
     expect(announced()).toBe(spoken);
   });
 
+  it.each([
+    { name: 'push', steps: (user: User) => press(user, 'Push from A'), title: 'A+' },
+    {
+      name: 'replace',
+      steps: async (user: User) => {
+        await press(user, 'Push from A');
+        await press(user, 'Replace A+');
+      },
+      title: 'A+ anew',
+    },
+  ])('$name: focus goes straight to a title already drawn', async ({ steps, title }) => {
+    const { user } = renderApp(<Titled title="A" />);
+    const focused: Element[] = [];
+    const record = (event: FocusEvent) => focused.push(event.target as Element);
+    document.addEventListener('focusin', record);
+    try {
+      await steps(user);
+      await waitFor(() => expect(screen.getByRole('heading', { name: title })).toHaveFocus());
+    } finally {
+      document.removeEventListener('focusin', record);
+    }
+    // Never on a screen's frame on the way: each move costs the page a style and layout pass.
+    expect(focused.filter((target) => target.hasAttribute('data-screen-key'))).toEqual([]);
+  });
+
   it('leaves focus where the browser put it on the very first screen', async () => {
     renderApp(<Titled title="First" />);
     await screen.findByRole('heading', { name: 'First' });

@@ -15,15 +15,11 @@ export function announceScreenTitle(
   announce: (title: string) => void,
 ): () => void {
   const tryTitle = (): boolean => {
-    const heading = Array.from(frame.querySelectorAll('h1')).find(
-      (candidate) => (candidate.textContent ?? '').trim() !== '',
-    );
+    const heading = findScreenTitle(frame);
     if (!heading) return false;
     const active = document.activeElement;
     if (active === frame || active === document.body || active === null) {
-      // Reachable by script only: the heading is no stop of the Tab order.
-      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-      heading.focus({ preventScroll: true });
+      focusHeading(heading);
     } else {
       announce((heading.textContent ?? '').trim());
     }
@@ -35,4 +31,31 @@ export function announceScreenTitle(
   });
   observer.observe(frame, { childList: true, subtree: true, characterData: true });
   return () => observer.disconnect();
+}
+
+/** The screen's title: its first level-one heading with text, or null before it is drawn. */
+function findScreenTitle(frame: HTMLElement): HTMLElement | null {
+  return (
+    Array.from(frame.querySelectorAll('h1')).find(
+      (candidate) => (candidate.textContent ?? '').trim() !== '',
+    ) ?? null
+  );
+}
+
+function focusHeading(heading: HTMLElement): void {
+  // Reachable by script only: the heading is no stop of the Tab order.
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the focus straight to the title of a newly shown screen when it is already drawn, and
+ * says whether it did. One move instead of two (to the frame, then to its title): each move
+ * works out the page's styles and layout and sends the focus events through the page again.
+ */
+export function focusScreenTitle(frame: HTMLElement): boolean {
+  const heading = findScreenTitle(frame);
+  if (!heading) return false;
+  focusHeading(heading);
+  return true;
 }
