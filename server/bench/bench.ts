@@ -20,6 +20,7 @@ import { makeApiKeys } from '../src/auth/keys.js';
 import { serverProcessEnv } from '../src/process-env.js';
 import { SETUP, SETUP_WITH_SESSION } from '../src/rest/execute.js';
 import { startCluster } from '../test/postgres-cluster.js';
+import { json, PASSWORD, signUpResidents, type Resident as SignedUp } from './processes.js';
 import { benchQueue, printQueue, type QueueFigures } from './queue.js';
 import { compareReads } from './read-baseline.js';
 import { benchScaleOut, printScaleOut } from './scale-out.js';
@@ -125,21 +126,9 @@ function peakMemoryMb(pid: number): number {
   return Math.round(kb / 1024);
 }
 
-async function json(url: string, init: RequestInit): Promise<unknown> {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-interface Resident {
-  id: string;
-  email: string;
-  token: string;
+interface Resident extends SignedUp {
   sessionId: string;
 }
-
-const PASSWORD = 'bench-secret';
 
 function sessionOf(token: string): string {
   const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
@@ -147,36 +136,8 @@ function sessionOf(token: string): string {
 }
 
 async function makeResidents(url: string, anonKey: string): Promise<Resident[]> {
-  const residents: Resident[] = [];
-  for (let i = 0; i < RESIDENTS; i += 1) {
-    const email = `bench.${i}.${randomBytes(3).toString('hex')}@example.org`;
-    const session = (await json(`${url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    })) as { access_token: string; user: { id: string } };
-    residents.push({
-      id: session.user.id,
-      email,
-      token: session.access_token,
-      sessionId: sessionOf(session.access_token),
-    });
-    await json(`${url}/rest/v1/users`, {
-      method: 'POST',
-      headers: {
-        apikey: anonKey,
-        authorization: `Bearer ${session.access_token}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({
-        user_id: session.user.id,
-        email: `bench${i}@example.org`,
-        surname: `Surname ${i}`,
-        first_name: `First ${i}`,
-      }),
-    });
-  }
-  return residents;
+  const residents = await signUpResidents(url, anonKey, RESIDENTS, 'bench');
+  return residents.map((resident) => ({ ...resident, sessionId: sessionOf(resident.token) }));
 }
 
 function load(options: autocannon.Options): Promise<autocannon.Result> {

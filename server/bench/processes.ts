@@ -69,7 +69,7 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
   return adminUrl.replace(/\/[^/]*$/, `/${name}`);
 }
 
-async function json(url: string, init: RequestInit): Promise<unknown> {
+export async function json(url: string, init: RequestInit): Promise<unknown> {
   const res = await fetch(url, init);
   const text = await res.text();
   if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status} ${text}`);
@@ -78,22 +78,27 @@ async function json(url: string, init: RequestInit): Promise<unknown> {
 
 export interface Resident {
   id: string;
+  email: string;
   token: string;
 }
+
+/** The password of every resident the bench signs up. */
+export const PASSWORD = 'bench-secret';
 
 /** Signs up `count` residents, each with the record the profile page reads. */
 export async function signUpResidents(
   url: string,
   anonKey: string,
   count: number,
+  prefix = 'scale',
 ): Promise<Resident[]> {
   const residents: Resident[] = [];
   for (let i = 0; i < count; i += 1) {
-    const email = `scale.${i}.${randomBytes(3).toString('hex')}@example.org`;
+    const email = `${prefix}.${i}.${randomBytes(3).toString('hex')}@example.org`;
     const session = (await json(`${url}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'bench-secret' }),
+      body: JSON.stringify({ email, password: PASSWORD }),
     })) as { access_token: string; user: { id: string } };
     await json(`${url}/rest/v1/users`, {
       method: 'POST',
@@ -104,12 +109,12 @@ export async function signUpResidents(
       },
       body: JSON.stringify({
         user_id: session.user.id,
-        email: `scale${i}@example.org`,
+        email: `${prefix}${i}@example.org`,
         surname: `Surname ${i}`,
         first_name: `First ${i}`,
       }),
     });
-    residents.push({ id: session.user.id, token: session.access_token });
+    residents.push({ id: session.user.id, email, token: session.access_token });
   }
   return residents;
 }

@@ -15,7 +15,6 @@ import { securityHeaders } from './http/security.js';
 import { mediaRoutes } from './media/routes.js';
 import { bodyTooLarge } from './rest/errors.js';
 import { restRoutes } from './rest/routes.js';
-import { slotCors } from './slots/cors.js';
 import { slotRoutes } from './slots/routes.js';
 import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
@@ -57,7 +56,7 @@ export function buildApp(ctx: ServerContext): Hono {
     requireApiKey(ctx),
     limitBody(restBodyTooLarge),
   );
-  app.use('/available_slots', slotCors);
+  app.use('/available_slots', openGetCors);
   app.use('/api/*', openGetCors);
   app.use('/media/*', openGetCors);
 

@@ -65,9 +65,7 @@ function checkTimeWindow(claims: Readonly<JwtClaims>, now: number): void {
 export function verifiedClaims(ctx: ServerContext, token: string): JwtClaims {
   const constant = constantKeyClaims(ctx, token);
   if (constant) {
-    if (typeof constant.exp !== 'number' || constant.exp * 1000 <= ctx.now()) {
-      throw new JwtError('expired');
-    }
+    checkTimeWindow(constant, ctx.now());
     return constant;
   }
   const secret = ctx.settings.jwtSecret;

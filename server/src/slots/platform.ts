@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { DatabaseUnavailableError, unavailableAnswer, type Database } from '../db/database.js';
 import { openPostgres } from '../db/postgres.js';
 import { closeListener, listenAtEdge, listeningUrl, type EdgeSettings } from '../http/edge.js';
+import { openGetCors } from '../http/cors.js';
 import { logRequests } from '../http/request-log.js';
 import { securityHeaders } from '../http/security.js';
 import {
@@ -13,7 +14,6 @@ import {
   readPort,
   SettingsError,
 } from '../settings.js';
-import { slotCors } from './cors.js';
 import { slotRoutes } from './routes.js';
 
 /**
@@ -58,8 +58,8 @@ export function buildSlotPlatformApp(db: Database, log: (line: string) => void):
   const app = new Hono();
   app.use('*', logRequests(log));
   app.use('*', securityHeaders);
-  app.use('/available_slots', slotCors);
-  app.use('/available_slots/*', slotCors);
+  app.use('/available_slots', openGetCors);
+  app.use('/available_slots/*', openGetCors);
   app.route('/available_slots', slotRoutes({ db }));
   app.all('*', (c) => c.json({ error: 'Not found' }, 404, { 'Cache-Control': 'no-store' }));
   app.onError((error, c) => {

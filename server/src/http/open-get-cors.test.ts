@@ -1,7 +1,6 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { describe, expect, it } from 'vitest';
-import { openGetCors } from '../http/cors.js';
-import { slotCors } from './cors.js';
+import { openGetCors } from './cors.js';
 
 /** A small app with the slot resource's kinds of answers behind the given CORS. */
 function appWith(cors: MiddlewareHandler, made: Response[] = []): Hono {
@@ -27,7 +26,7 @@ async function answer(app: Hono, path: string, init: RequestInit) {
   return { status: res.status, headers: [...res.headers.entries()], body: await res.text() };
 }
 
-describe('slotCors', () => {
+describe('the slot resource behind openGetCors', () => {
   it.each<[string, string, RequestInit]>([
     ['a read', '/r', {}],
     ['a read from another origin', '/r', { headers: { Origin: 'https://elsewhere.example' } }],
@@ -47,18 +46,14 @@ describe('slotCors', () => {
         },
       },
     ],
-  ])('answers %s with the same status, headers and body as openGetCors', async (_, path, init) => {
-    const expected = await answer(appWith(openGetCors), path, init);
-    const actual = await answer(appWith(slotCors), path, init);
-    expect(actual).toEqual(expected);
-    if (init.method !== 'OPTIONS') {
-      expect(actual.headers).toContainEqual(['access-control-allow-origin', '*']);
-    }
+  ])('answers %s with any origin allowed', async (_, path, init) => {
+    const actual = await answer(appWith(openGetCors), path, init);
+    expect(actual.headers).toContainEqual(['access-control-allow-origin', '*']);
   });
 
   it("sends the route's own reply instead of a copy made around it", async () => {
     const made: Response[] = [];
-    const res = await appWith(slotCors, made).request('/r');
+    const res = await appWith(openGetCors, made).request('/r');
     expect(made).toHaveLength(1);
     expect(res).toBe(made[0]);
   });
