@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEADLINES, type Deadlines } from './db/database.js';
@@ -134,15 +142,29 @@ function readJwtSecret(env: Env, dataDir: string): string {
     return given;
   }
   const file = join(dataDir, 'jwt-secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 32) return stored;
-    throw new SettingsError('JWT_SECRET', `the stored secret in ${file} is too short`);
+  if (!existsSync(file)) writeSecretOnce(file);
+  const stored = readFileSync(file, 'utf8').trim();
+  if (stored.length >= 32) return stored;
+  throw new SettingsError('JWT_SECRET', `the stored secret in ${file} is too short`);
+}
+
+/**
+ * Writes a new secret to `file` unless one is there. Settings are read before the data folder's
+ * lock is taken, so two starts on a fresh folder can both get here: the secret is written whole
+ * to a file of its own and linked into place, which only one start can do; the other then reads
+ * that one's complete secret instead of failing on it or reading it half written.
+ */
+function writeSecretOnce(file: string): void {
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(draft, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    chmodSync(draft, 0o600);
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
   }
-  const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
-  return secret;
 }
 
 /**
