@@ -360,6 +360,35 @@ describe('what the server serves', () => {
       expect(res.headers.get('vary')).toMatch(/\bOrigin\b/);
     });
 
+    // The route's own headers (any case), the security headers and the origin headers meet when
+    // the head is written: each name must go out once, the lists merged.
+    it.each([
+      ['a table read', '/rest/v1/appointment_times?select=*', 'content-range'],
+      ['a refusal of the key check', '/rest/v1/users?select=*&apikey=wrong', 'content-type'],
+      ['a slot query', '/available_slots?form_type=x', 'cache-control'],
+    ])('writes each header of %s once, on the wire', async (_case, path, ownHeader) => {
+      const origin = path.startsWith('/rest') ? 'https://app.sanvira.example' : '*';
+      const reply = await rawRequest(
+        server.port,
+        `GET ${path} HTTP/1.1\r\nHost: x\r\nOrigin: https://app.sanvira.example\r\n` +
+          (path.includes('apikey') ? '' : `apikey: ${server.anonKey}\r\n`) +
+          'Accept-Encoding: identity\r\nConnection: close\r\n\r\n',
+      );
+      const lines = reply.slice(0, reply.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+      const names = lines.map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
+      expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+      const value = (name: string) =>
+        lines
+          .find((line) => line.toLowerCase().startsWith(`${name}:`))
+          ?.slice(name.length + 1)
+          .trim();
+      expect(value('access-control-allow-origin')).toBe(origin);
+      expect(value('x-frame-options')).toBe('DENY');
+      expect(value(ownHeader)).toBeDefined();
+      if (origin !== '*')
+        expect(value('vary')?.split(', ').sort()).toEqual(['Accept-Encoding', 'Origin']);
+    });
+
     it('is open for GET on the public services', async () => {
       for (const path of [
         '/available_slots?form_type=x',

@@ -389,7 +389,9 @@ describe('JSON replies', () => {
       const res = await wire(path, { 'accept-encoding': accepted });
       expect([plain.status, res.status]).toEqual([200, 200]);
       expect(res.headers['content-encoding']).toBe(encoding);
-      expect(res.headers['vary']).toBe(isVaried ? 'Origin, Accept-Encoding' : 'Origin');
+      // Vary names a set of headers: their order carries no meaning.
+      const varies = String(res.headers['vary']).split(', ').sort();
+      expect(varies).toEqual(isVaried ? ['Accept-Encoding', 'Origin'] : ['Origin']);
       const text =
         encoding === 'gzip'
           ? gunzipSync(res.body)

@@ -36,6 +36,7 @@ import {
   verifyPassword,
 } from './passwords.js';
 import { RateLimiter } from './rate-limit.js';
+import { requestHeader } from '../http/node-request.js';
 
 /** A refresh token revoked less than this long ago may be used again (parallel tabs). */
 export const REFRESH_REUSE_GRACE_MS = 10_000;
@@ -93,7 +94,7 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   /** The signed-in caller: a valid user token whose session is still open. */
   const requireUser = async (c: Context): Promise<{ claims: JwtClaims; sessionId: string }> => {
-    const header = c.req.header('authorization') ?? '';
+    const header = requestHeader(c, 'authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match?.[1]) throw failures.noAuthorization();
     let claims: JwtClaims;

@@ -1,6 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
 import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
+import { requestHeader } from './node-request.js';
 
 /**
  * Every `/auth` and `/rest` request carries a key of this server in `apikey` (header, or query
@@ -10,7 +11,7 @@ import type { ServerContext } from '../context.js';
 export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return next();
-    const key = c.req.header('apikey') ?? c.req.query('apikey');
+    const key = requestHeader(c, 'apikey') ?? c.req.query('apikey');
     if (!key) {
       return c.json(
         {

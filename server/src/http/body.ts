@@ -1,5 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { requestHeader } from './node-request.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -51,7 +52,7 @@ export function limitBody(tooLarge: (c: Context) => Response): MiddlewareHandler
     // The HTTP adapter hands GET and HEAD no body, and asking a request for its body turns the
     // adapter's light request into a full Web Request: those two never ask.
     const isBodiless = c.req.method === 'GET' || c.req.method === 'HEAD';
-    const declared = Number(c.req.header('content-length') ?? '0');
+    const declared = Number(requestHeader(c, 'content-length') ?? '0');
     if (declared > MAX_BODY_BYTES) {
       // Answering before the upload is read would race the client's writes: whichever side is
       // slower decides whether the client reads the 413 or a broken pipe.

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { requestHeader } from './node-request.js';
 
 interface NodeBindings {
   incoming?: { socket?: { remoteAddress?: string } };
@@ -13,7 +14,7 @@ export function clientAddress(c: Context, trustedProxies = 0): string {
   const env = c.env as NodeBindings | undefined;
   const socketAddress = env?.incoming?.socket?.remoteAddress ?? 'unknown';
   if (trustedProxies === 0) return socketAddress;
-  const forwarded = (c.req.header('x-forwarded-for') ?? '')
+  const forwarded = (requestHeader(c, 'x-forwarded-for') ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');

@@ -1,5 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { addReplyHeader, requestHeader } from './node-request.js';
 
 const ALLOWED_HEADERS = [
   'apikey',
@@ -17,7 +18,7 @@ const ALLOWED_HEADERS = [
 const EXPOSED_HEADERS = ['X-Supabase-Api-Version', 'Content-Range'];
 
 function ownOrigin(c: Context): string | undefined {
-  const host = c.req.header('host');
+  const host = requestHeader(c, 'host');
   if (!host) return undefined;
   return `${new URL(c.req.url).protocol}//${host}`;
 }
@@ -25,8 +26,8 @@ function ownOrigin(c: Context): string | undefined {
 type AllowOrigin = (origin: string, c: Context) => string | null;
 
 /**
- * Hono's CORS middleware for preflights, and the same headers on every other reply, set on
- * the reply the route made. Hono's own sets them before the route runs, on a reply of its own
+ * Hono's CORS middleware for preflights, and the same headers on every other reply, added to
+ * the reply the route made (see `addReplyHeader`). Hono's own sets them before the route runs, on a reply of its own
  * that the route's reply is then copied into: that copy turns the HTTP adapter's light reply
  * (written straight from its string) into a full Web Response read back through a stream, a
  * large share of a small read's cost.
@@ -40,12 +41,11 @@ function corsFor(
   const variesByOrigin = options.origin !== '*';
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return preflight(c, next);
-    const origin = allowOrigin(c.req.header('origin') || '', c);
+    const origin = allowOrigin(requestHeader(c, 'origin') || '', c);
     await next();
-    const { headers } = c.res;
-    if (origin) headers.set('Access-Control-Allow-Origin', origin);
-    if (exposed) headers.set('Access-Control-Expose-Headers', exposed);
-    if (variesByOrigin) headers.append('Vary', 'Origin');
+    if (origin) addReplyHeader(c, 'Access-Control-Allow-Origin', origin);
+    if (exposed) addReplyHeader(c, 'Access-Control-Expose-Headers', exposed);
+    if (variesByOrigin) addReplyHeader(c, 'Vary', 'Origin', true);
   };
 }
 

@@ -8,6 +8,7 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { answerClientErrors, edgeErrorBody, rawJsonReply } from './client-error.js';
+import { EDGE, type EdgeResponse } from './node-request.js';
 import { securityHeaderPairs } from './security.js';
 
 /** How long a client may take to send a request, and how many connections one address holds. */
@@ -87,6 +88,63 @@ function capConnectionsPerAddress(server: Server, cap: number): void {
   });
 }
 
+type HeadValue = OutgoingHttpHeaders[keyof OutgoingHttpHeaders];
+
+/**
+ * The headers of a head about to be written: those `writeHead` was given (an object whose
+ * names may have any case, or a flat list of names and values) and those set on the response.
+ */
+function headOf(
+  res: ServerResponse,
+  given: OutgoingHttpHeaders | HeadValue[] | undefined,
+): {
+  setIfAbsent(name: string, value: string): void;
+  addToList(name: string, value: string): void;
+} {
+  if (Array.isArray(given)) {
+    const has = (name: string) =>
+      res.hasHeader(name) || given.some((v, i) => i % 2 === 0 && String(v).toLowerCase() === name);
+    return {
+      setIfAbsent: (name, value) => void (has(name) ? undefined : res.setHeader(name, value)),
+      // A list header may come as more than one line.
+      addToList: (name, value) =>
+        void (has(name) ? given.push(name, value) : res.setHeader(name, value)),
+    };
+  }
+  if (given === undefined) {
+    return {
+      setIfAbsent: (name, value) =>
+        void (res.hasHeader(name) ? undefined : res.setHeader(name, value)),
+      addToList: (name, value) => {
+        const current = res.getHeader(name);
+        res.setHeader(name, current === undefined ? value : listWith(current, value));
+      },
+    };
+  }
+  const keys = new Map<string, string>();
+  for (const key of Object.keys(given)) keys.set(key.toLowerCase(), key);
+  return {
+    setIfAbsent: (name, value) => {
+      if (!keys.has(name) && !res.hasHeader(name)) given[name] = value;
+    },
+    addToList: (name, value) => {
+      const key = keys.get(name);
+      if (key !== undefined) given[key] = listWith(given[key], value);
+      else if (res.hasHeader(name)) res.setHeader(name, listWith(res.getHeader(name), value));
+      else given[name] = value;
+    },
+  };
+}
+
+/** A list header's value with `value` added, unless it names it already (or is `*`). */
+function listWith(current: HeadValue, value: string): string {
+  const text = Array.isArray(current) ? current.join(', ') : String(current ?? '');
+  if (text.trim() === '') return value;
+  const lower = value.toLowerCase();
+  if (text.split(',').some((item) => ['*', lower].includes(item.trim().toLowerCase()))) return text;
+  return `${text}, ${value}`;
+}
+
 /**
  * The one HTTP listener of a process, in front of `fetch` (the Hono app): every reply it or Node
  * makes carries the security headers, and those that refuse a request carry a JSON body; slow
@@ -105,34 +163,37 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
   };
   /**
    * Adds the security headers when the head of a reply is written, each one the reply does
-   * not set itself, whoever wrote it (the app, the adapter's own refusals, Node). Set up front
-   * on every response instead, they cost each app reply, which carries them already, their
-   * validation twice and Node's merge of the two sets.
+   * not set itself, whoever wrote it (the app, the adapter's own refusals, Node), and the
+   * headers the app's middleware asked for beside the route's reply. Set up front on every
+   * response instead, they cost each app reply their validation twice and Node's merge of two
+   * sets; set on the app's Web reply, a `Headers` of their own.
    */
-  class SecureResponse extends ServerResponse<IncomingMessage> {
+  class SecureResponse extends ServerResponse<IncomingMessage> implements EdgeResponse {
+    declare readonly [EDGE]: true;
+    #atHead: [string, string, boolean][] | undefined;
+
+    addAtHead(name: string, value: string, isList: boolean): void {
+      (this.#atHead ??= []).push([name.toLowerCase(), value, isList]);
+    }
+
     override writeHead(
       status: number,
       reason?: string | OutgoingHttpHeaders | OutgoingHttpHeaders[keyof OutgoingHttpHeaders][],
       headers?: OutgoingHttpHeaders | OutgoingHttpHeaders[keyof OutgoingHttpHeaders][],
     ): this {
-      const given = typeof reason === 'string' ? headers : reason;
       if (!this.headersSent) {
-        const isPlain = typeof given === 'object' && given !== null && !Array.isArray(given);
-        for (const [name, value] of pairs) {
-          if (this.hasHeader(name)) continue;
-          if (isPlain) {
-            if (!(name in given)) given[name] = value;
-          } else if (!Array.isArray(given)) {
-            this.setHeader(name, value);
-          } else if (!given.some((v, i) => i % 2 === 0 && String(v).toLowerCase() === name)) {
-            this.setHeader(name, value);
-          }
+        const head = headOf(this, typeof reason === 'string' ? headers : reason);
+        for (const [name, value] of pairs) head.setIfAbsent(name, value);
+        for (const [name, value, isList] of this.#atHead ?? []) {
+          if (isList) head.addToList(name, value);
+          else head.setIfAbsent(name, value);
         }
       }
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       return (super.writeHead as (...args: any[]) => this)(status, reason, headers);
     }
   }
+  Object.defineProperty(SecureResponse.prototype, EDGE, { value: true });
 
   const toApp = getRequestListener(fetch, {
     hostname: options.host.includes(':') ? `[${options.host}]` : options.host,
@@ -156,7 +217,7 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
   const { headersTimeoutMs, requestTimeoutMs } = options.edge;
   const server = createServer(
     {
-      ServerResponse: SecureResponse,
+      ServerResponse: SecureResponse as unknown as typeof ServerResponse,
       // Answered below with the JSON body and headers of every refusal, instead of Node's bare 400.
       requireHostHeader: false,
       headersTimeout: headersTimeoutMs,

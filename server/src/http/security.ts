@@ -1,7 +1,8 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { isAtEdge } from './node-request.js';
 import { secureHeaders } from 'hono/secure-headers';
 
-export const securityHeaders = secureHeaders({
+const allSecurityHeaders = secureHeaders({
   contentSecurityPolicy: {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
@@ -27,11 +28,19 @@ export const securityHeaders = secureHeaders({
 });
 
 /**
+ * The security headers of every reply. A reply that goes out through the HTTP listener gets
+ * them from the listener, when its head is written (see `listenAtEdge`), the same pairs; the
+ * rest (the app called in-process) gets them here.
+ */
+export const securityHeaders: MiddlewareHandler = (c, next) =>
+  isAtEdge(c) ? next() : allSecurityHeaders(c, next);
+
+/**
  * The headers `securityHeaders` sets, as name and value pairs, for replies written outside
  * the framework (the HTTP parser's own refusals).
  */
 export async function securityHeaderPairs(): Promise<[string, string][]> {
-  const probe = new Hono().use(securityHeaders).all('*', (c) => c.body(null, 204));
+  const probe = new Hono().use(allSecurityHeaders).all('*', (c) => c.body(null, 204));
   const res = await probe.request('/');
   return [...res.headers.entries()];
 }

@@ -3,6 +3,7 @@ import { JwtError, type JwtClaims } from '../auth/jwt.js';
 import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
 import { RestError } from './errors.js';
+import { requestHeader } from '../http/node-request.js';
 
 /** The database roles a table request may run as; the token's `role` claim picks one. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -54,10 +55,10 @@ function describe(error: JwtError): RestError {
  * verification is refused before any SQL runs.
  */
 export function identifyCaller(c: Context, ctx: ServerContext): Caller {
-  const authorization = c.req.header('authorization');
+  const authorization = requestHeader(c, 'authorization');
   let token: string;
   if (authorization === undefined || authorization.trim() === '') {
-    token = c.req.header('apikey') ?? c.req.query('apikey') ?? '';
+    token = requestHeader(c, 'apikey') ?? c.req.query('apikey') ?? '';
   } else {
     const match = /^bearer\s+(\S+)\s*$/i.exec(authorization);
     if (!match) throw refuse('PGRST301', 'JWT could not be decoded');

@@ -25,6 +25,20 @@ class RollbackWith extends Error {
   }
 }
 
+// The text of verified claims, by their object: a token's claims are verified once and then
+// shared, frozen (auth/token-check.ts), so most requests find theirs written already.
+const claimsTexts = new WeakMap<object, string>();
+
+function claimsText(claims: object): string {
+  if (!Object.isFrozen(claims)) return JSON.stringify(claims);
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
+}
+
 export const EMPTY_OUTCOME: Outcome = { body: '[]', first: null, rows: 0, total: null };
 
 /**
@@ -41,7 +55,7 @@ export async function execute(
 ): Promise<Reply> {
   // Only what the policies read and what must not outlive the request; the time zone for
   // rendering timestamps is set once per connection (see db/).
-  const claims = JSON.stringify(caller.claims);
+  const claims = claimsText(caller.claims);
   const setup = caller.session
     ? {
         sql: SETUP_WITH_SESSION,

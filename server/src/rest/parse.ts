@@ -2,6 +2,7 @@
 import type { Context } from 'hono';
 import { readJsonBody } from '../http/body.js';
 import { bodyTooLarge, RestError } from './errors.js';
+import { requestHeader } from '../http/node-request.js';
 
 // Only the public schema is served; it is the one the app and the migrations share.
 export const SCHEMA = 'public';
@@ -10,7 +11,7 @@ export type Row = Record<string, unknown>;
 
 export function checkProfile(c: Context): void {
   const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
-  const profile = c.req.header(isRead ? 'accept-profile' : 'content-profile');
+  const profile = requestHeader(c, isRead ? 'accept-profile' : 'content-profile');
   if (profile !== undefined && profile.trim() !== SCHEMA) {
     throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${SCHEMA}`);
   }
@@ -24,7 +25,7 @@ export const invalidBody = (details: string | null = null) =>
   new RestError(400, 'PGRST102', 'Empty or invalid json', details);
 
 export async function readBody(c: Context): Promise<unknown> {
-  const type = c.req.header('content-type');
+  const type = requestHeader(c, 'content-type');
   if (type !== undefined) {
     const media = type.split(';')[0]?.trim().toLowerCase();
     if (media !== 'application/json' && media !== 'application/vnd.pgrst.object+json') {

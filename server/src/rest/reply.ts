@@ -1,4 +1,5 @@
 // The reply step: how a statement's outcome becomes the HTTP reply of a table request.
+import { markSmallJson } from '../static/compression.js';
 import { RestError } from './errors.js';
 import type { Representation, Preferences } from './query.js';
 import type { Outcome } from './statements.js';
@@ -73,12 +74,10 @@ export function replyResponse(
       headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...headers },
     });
   }
-  return new Response(reply.body, {
+  const length = Buffer.byteLength(reply.body);
+  const response = new Response(reply.body, {
     status: reply.status,
-    headers: {
-      'Content-Type': JSON_TYPE,
-      'Content-Length': String(Buffer.byteLength(reply.body)),
-      ...headers,
-    },
+    headers: { 'Content-Type': JSON_TYPE, 'Content-Length': String(length), ...headers },
   });
+  return markSmallJson(response, length);
 }

@@ -16,6 +16,8 @@ import { findRelation, planRead, planWrite, type Plan } from './plan.js';
 import { parseAccept, parsePreferences } from './query.js';
 import { JSON_TYPE, replyResponse } from './reply.js';
 import { callStatement, RoutineCache } from './rpc.js';
+import { requestHeader } from '../http/node-request.js';
+import { queryOf } from '../http/query-string.js';
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
 
@@ -33,10 +35,10 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     const who = identifyCaller(c, ctx);
     caller = who;
     checkProfile(c);
-    const accept = parseAccept(c.req.header('accept'));
-    const prefs = parsePreferences(c.req.header('prefer'));
+    const accept = parseAccept(requestHeader(c, 'accept'));
+    const prefs = parsePreferences(requestHeader(c, 'prefer'));
     const relation = await findRelation(cache, c.req.param('table') ?? '');
-    const params = new URL(c.req.url).searchParams;
+    const params = queryOf(c.req.url);
     const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
     const { maxRowsPerReply, maxBytesPerReply, maxRowsPerInsert } = ctx.settings;
     const plan = isRead
@@ -80,7 +82,7 @@ async function handleRpc(
     checkProfile(c);
     let values: Row;
     if (isRead) {
-      values = Object.fromEntries(new URL(c.req.url).searchParams);
+      values = Object.fromEntries(queryOf(c.req.url));
     } else {
       const body = await readBody(c);
       if (!isPlainObject(body)) throw invalidBody('The arguments must be one JSON object');
@@ -98,7 +100,7 @@ async function handleRpc(
       statement: callStatement(routine, values),
       reply: (outcome) => ({ status: 200, body: outcome.body ?? 'null', headers: {} }),
     };
-    const prefs = parsePreferences(c.req.header('prefer'));
+    const prefs = parsePreferences(requestHeader(c, 'prefer'));
     // As for table requests: a transaction that collided with another is run once more.
     const reply = await runOnceMoreOnConflict(c, () =>
       execute(ctx, who, plan, prefs, !prefs.rollback, isRead),

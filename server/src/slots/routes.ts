@@ -3,7 +3,7 @@ import { basePath } from 'hono/route';
 import type { ServerContext } from '../context.js';
 import { DatabaseUnavailableError, isPostgresError, unavailableAnswer } from '../db/database.js';
 import { decodeFormType } from './form-type.js';
-import { queryOf } from './query.js';
+import { queryOf } from '../http/query-string.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
 const NO_STORE = { 'Cache-Control': 'no-store' };

@@ -2,6 +2,7 @@ import type { MiddlewareHandler } from 'hono';
 import { parseAccept } from 'hono/utils/accept';
 import { promisify } from 'node:util';
 import { deflate, gzip } from 'node:zlib';
+import { requestHeader } from '../http/node-request.js';
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESSION_THRESHOLD = 1024;
@@ -28,6 +29,20 @@ function chooseEncoding(accepted: string): Encoding | undefined {
   return best?.encoding;
 }
 
+// Replies whose maker stated them to be JSON shorter than the threshold, with their length set
+// and nothing else for this step to change.
+const small = new WeakSet<Response>();
+
+/**
+ * Marks `response`, a JSON reply of `length` bytes that states it, as one the compression step
+ * leaves as it is when it is below the threshold, without reading its headers (which would
+ * make a Web `Headers` of the adapter's light reply). Returns `response`.
+ */
+export function markSmallJson(response: Response, length: number): Response {
+  if (length < COMPRESSION_THRESHOLD) small.add(response);
+  return response;
+}
+
 function declaredLength(headers: Headers): number | undefined {
   const value = headers.get('Content-Length');
   return value ? Number(value) : undefined;
@@ -46,6 +61,8 @@ function declaredLength(headers: Headers): number | undefined {
 export const compressJsonReplies: MiddlewareHandler = async (c, next) => {
   await next();
   const res = c.res;
+  const accepted = requestHeader(c, 'accept-encoding') ?? '';
+  if (small.has(res) && ACCEPTS_COMPRESSION.test(accepted)) return;
   const { headers } = res;
   if (
     res.status === 206 ||
@@ -56,7 +73,6 @@ export const compressJsonReplies: MiddlewareHandler = async (c, next) => {
   ) {
     return;
   }
-  const accepted = c.req.header('Accept-Encoding') ?? '';
   // A client that takes no compression gets the reply as it is, its body never read.
   if (!ACCEPTS_COMPRESSION.test(accepted)) {
     varyByEncoding(headers);

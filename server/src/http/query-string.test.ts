@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { queryOf } from './query.js';
+import { queryOf } from './query-string.js';
 
 describe('queryOf', () => {
   it.each([

@@ -1,4 +1,4 @@
-// The query string of a slot query.
+// The query string of a request.
 
 /**
  * The query of a request's URL. The HTTP adapter has already parsed the URL and written it out
