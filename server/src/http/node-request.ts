@@ -20,7 +20,24 @@ interface NodeBindings {
   outgoing?: ServerResponse;
 }
 
-function incomingOf(c: Context): IncomingMessage | undefined {
+/**
+ * What the steps of a route read of a request. Hono's Context has it; so has the direct path's
+ * view of a Node request (http/direct.ts), which takes the hottest reads past the framework.
+ */
+export interface RequestOf {
+  req: {
+    readonly method: string;
+    /** The whole URL, as the WHATWG URL parser writes it out. */
+    readonly url: string;
+    readonly path: string;
+    header(name: string): string | undefined;
+    query(name: string): string | undefined;
+    param(name: string): string | undefined;
+  };
+  readonly env: unknown;
+}
+
+function incomingOf(c: RequestOf): IncomingMessage | undefined {
   return (c.env as NodeBindings | undefined)?.incoming;
 }
 
@@ -31,7 +48,7 @@ function incomingOf(c: Context): IncomingMessage | undefined {
  * headers read as `Headers` joins them; for those Node keeps once (Authorization, Host,
  * Content-Type, Content-Length and a few more), the first one.
  */
-export function requestHeader(c: Context, name: string): string | undefined {
+export function requestHeader(c: RequestOf, name: string): string | undefined {
   const incoming = incomingOf(c);
   if (!incoming) return c.req.header(name);
   const value = incoming.headers[name.toLowerCase()];

@@ -1,9 +1,8 @@
-import type { Context } from 'hono';
 import { JwtError, type JwtClaims } from '../auth/jwt.js';
 import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
 import { RestError } from './errors.js';
-import { requestHeader } from '../http/node-request.js';
+import { requestHeader, type RequestOf } from '../http/node-request.js';
 
 /** The database roles a table request may run as; the token's `role` claim picks one. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -54,7 +53,7 @@ function describe(error: JwtError): RestError {
  * (which the key check in front of these routes has already verified). A token that fails
  * verification is refused before any SQL runs.
  */
-export function identifyCaller(c: Context, ctx: ServerContext): Caller {
+export function identifyCaller(c: RequestOf, ctx: ServerContext): Caller {
   const authorization = requestHeader(c, 'authorization');
   let token: string;
   if (authorization === undefined || authorization.trim() === '') {

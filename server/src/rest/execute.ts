@@ -1,5 +1,5 @@
 // The execute step: a plan's statement run as the caller, in one batch or one transaction.
-import type { Context } from 'hono';
+import type { RequestOf } from '../http/node-request.js';
 import type { ServerContext } from '../context.js';
 import { TransactionConflictError, type Queryable } from '../db/database.js';
 import type { Caller } from './caller.js';
@@ -104,7 +104,10 @@ function outcomeOf(row: Record<string, string | null> | undefined): Outcome {
  * back whole, and one more run usually gets through (the booking rule refuses a lock it cannot
  * wait for safely).
  */
-export async function runOnceMoreOnConflict(c: Context, run: () => Promise<Reply>): Promise<Reply> {
+export async function runOnceMoreOnConflict(
+  c: RequestOf,
+  run: () => Promise<Reply>,
+): Promise<Reply> {
   return run().catch((error: unknown) => {
     if (!(error instanceof TransactionConflictError)) throw error;
     console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}; running it again`);

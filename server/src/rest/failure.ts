@@ -1,5 +1,5 @@
 // The reply to a request that failed, whichever step it failed in.
-import type { Context } from 'hono';
+import type { RequestOf } from '../http/node-request.js';
 import {
   DatabaseUnavailableError,
   DISK_FULL_ANSWER,
@@ -17,18 +17,15 @@ import {
   unavailableReply,
   type RestErrorBody,
 } from './errors.js';
-import { JSON_TYPE } from './reply.js';
+import { JSON_TYPE, type Reply } from './reply.js';
 
-function errorResponse(error: RestError | RestErrorBody, status: number, headers = {}): Response {
+function errorResponse(error: RestError | RestErrorBody, status: number, headers = {}): Reply {
   const body = error instanceof RestError ? error.body : error;
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': JSON_TYPE, ...headers },
-  });
+  return { status, body: JSON.stringify(body), headers: { 'Content-Type': JSON_TYPE, ...headers } };
 }
 
 /** The reply to a request that failed: the refusal the caller may see, or a plain 500. */
-export function failureResponse(c: Context, error: unknown, caller: Caller | undefined): Response {
+export function failureReply(c: RequestOf, error: unknown, caller: Caller | undefined): Reply {
   if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
   if (error instanceof DiskFullError) {
     console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);

@@ -2,14 +2,14 @@
 import type { Context } from 'hono';
 import { readJsonBody } from '../http/body.js';
 import { bodyTooLarge, RestError } from './errors.js';
-import { requestHeader } from '../http/node-request.js';
+import { requestHeader, type RequestOf } from '../http/node-request.js';
 
 // Only the public schema is served; it is the one the app and the migrations share.
 export const SCHEMA = 'public';
 
 export type Row = Record<string, unknown>;
 
-export function checkProfile(c: Context): void {
+export function checkProfile(c: RequestOf): void {
   const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
   const profile = requestHeader(c, isRead ? 'accept-profile' : 'content-profile');
   if (profile !== undefined && profile.trim() !== SCHEMA) {

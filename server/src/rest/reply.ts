@@ -59,25 +59,43 @@ export function writeReply(
   };
 }
 
-/**
- * The HTTP response of a reply; a HEAD request gets the headers alone. A body states its length,
- * so that the compression in front of the routes can leave a small one as it is, unread.
- */
-export function replyResponse(
+/** The reply as it goes out: a HEAD gets the headers alone, and a body states its length. */
+export function httpReply(
   method: string,
   reply: Reply,
   headers: Record<string, string> = reply.headers,
-): Response {
+): Reply {
   if (method === 'HEAD' || reply.body === null) {
-    return new Response(null, {
+    return {
       status: reply.status,
+      body: null,
       headers: { ...(reply.body === null ? {} : { 'Content-Type': JSON_TYPE }), ...headers },
-    });
+    };
   }
-  const length = Buffer.byteLength(reply.body);
-  const response = new Response(reply.body, {
+  return {
     status: reply.status,
-    headers: { 'Content-Type': JSON_TYPE, 'Content-Length': String(length), ...headers },
-  });
-  return markSmallJson(response, length);
+    body: reply.body,
+    headers: {
+      'Content-Type': JSON_TYPE,
+      'Content-Length': String(Buffer.byteLength(reply.body)),
+      ...headers,
+    },
+  };
+}
+
+/**
+ * A reply as the framework's Response. A JSON body's length is stated (as the HTTP adapter
+ * would state it anyway), so that the compression in front of the routes can leave a small
+ * one as it is, unread.
+ */
+export function responseOf(reply: Reply): Response {
+  if (reply.body === null) return new Response(null, reply);
+  let { headers } = reply;
+  let length = Number(headers['Content-Length'] ?? Number.NaN);
+  if (Number.isNaN(length)) {
+    length = Buffer.byteLength(reply.body);
+    headers = { ...headers, 'Content-Length': String(length) };
+  }
+  const response = new Response(reply.body, { status: reply.status, headers });
+  return headers['Content-Type'] === JSON_TYPE ? markSmallJson(response, length) : response;
 }

@@ -10,24 +10,40 @@ import { identifyCaller, type Caller } from './caller.js';
 import { SchemaCache } from './catalog.js';
 import { RestError } from './errors.js';
 import { execute, runOnceMoreOnConflict } from './execute.js';
-import { failureResponse } from './failure.js';
+import { failureReply } from './failure.js';
 import { checkProfile, invalidBody, isPlainObject, readBody, type Row } from './parse.js';
 import { findRelation, planRead, planWrite, type Plan } from './plan.js';
-import { parseAccept, parsePreferences } from './query.js';
-import { JSON_TYPE, replyResponse } from './reply.js';
+import type { Relation } from './catalog.js';
+import { parseAccept, parsePreferences, type Preferences, type Representation } from './query.js';
+import { httpReply, JSON_TYPE, responseOf, type Reply } from './reply.js';
 import { callStatement, RoutineCache } from './rpc.js';
-import { requestHeader } from '../http/node-request.js';
+import { requestHeader, type RequestOf } from '../http/node-request.js';
 import { queryOf } from '../http/query-string.js';
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
 
-async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promise<Response> {
+/** How a write plans its statement; a read needs none (the direct path serves reads only). */
+type PlanWrite = (
+  relation: Relation,
+  params: URLSearchParams,
+  accept: Representation,
+  prefs: Preferences,
+) => Promise<Plan>;
+
+/** A table request (`/:table`), its reply made whatever happens on the way. */
+export async function tableReply(
+  c: RequestOf,
+  ctx: ServerContext,
+  cache: SchemaCache,
+  planWriteOf?: PlanWrite,
+): Promise<Reply> {
   if (c.req.method === 'OPTIONS') {
-    return c.body(null, 200, { Allow: ['OPTIONS', ...METHODS].join(',') });
+    return { status: 200, body: null, headers: { Allow: ['OPTIONS', ...METHODS].join(',') } };
   }
   let caller: Caller | undefined;
   try {
-    if (!METHODS.includes(c.req.method)) {
+    const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
+    if (!METHODS.includes(c.req.method) || (!isRead && !planWriteOf)) {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`, null, null, {
         Allow: ['OPTIONS', ...METHODS].join(','),
       });
@@ -39,11 +55,11 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     const prefs = parsePreferences(requestHeader(c, 'prefer'));
     const relation = await findRelation(cache, c.req.param('table') ?? '');
     const params = queryOf(c.req.url);
-    const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
-    const { maxRowsPerReply, maxBytesPerReply, maxRowsPerInsert } = ctx.settings;
-    const plan = isRead
-      ? planRead(relation, params, accept, prefs, maxRowsPerReply, maxBytesPerReply)
-      : await planWrite(c, relation, params, accept, prefs, maxRowsPerInsert);
+    const { maxRowsPerReply, maxBytesPerReply } = ctx.settings;
+    const plan =
+      isRead || !planWriteOf
+        ? planRead(relation, params, accept, prefs, maxRowsPerReply, maxBytesPerReply)
+        : await planWriteOf(relation, params, accept, prefs);
     // A write whose reply may still be a refusal after it ran (a single object asked for, a
     // most-affected count, a rollback asked for) runs in a transaction that makes the reply
     // before it commits, so a refusal never leaves its write behind; everything else goes in
@@ -53,9 +69,9 @@ async function handle(c: Context, ctx: ServerContext, cache: SchemaCache): Promi
     const reply = await runOnceMoreOnConflict(c, () =>
       execute(ctx, who, plan, prefs, canBatch, isRead),
     );
-    return replyResponse(c.req.method, reply);
+    return httpReply(c.req.method, reply);
   } catch (error) {
-    return failureResponse(c, error, caller);
+    return failureReply(c, error, caller);
   }
 }
 
@@ -107,9 +123,9 @@ async function handleRpc(
     );
     // A poller asks again with If-None-Match (see the etag middleware below); it must never be
     // answered from a cache without asking.
-    return replyResponse(c.req.method, reply, { 'Cache-Control': 'no-cache' });
+    return responseOf(httpReply(c.req.method, reply, { 'Cache-Control': 'no-cache' }));
   } catch (error) {
-    return failureResponse(c, error, caller);
+    return responseOf(failureReply(c, error, caller));
   }
 }
 
@@ -121,7 +137,11 @@ export function restRoutes(ctx: ServerContext): Hono {
   // and consoles polling every second or two move a few bytes while nothing changes.
   app.get('/rpc/:name', etag());
   app.all('/rpc/:name', (c) => handleRpc(c, ctx, routines));
-  app.all('/:table', (c) => handle(c, ctx, cache));
+  app.all('/:table', async (c) => {
+    const planWriteOf: PlanWrite = (relation, params, accept, prefs) =>
+      planWrite(c, relation, params, accept, prefs, ctx.settings.maxRowsPerInsert);
+    return responseOf(await tableReply(c, ctx, cache, planWriteOf));
+  });
   app.all('*', (c) => {
     const error = new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     return c.body(JSON.stringify(error.body), 404, { 'Content-Type': JSON_TYPE });

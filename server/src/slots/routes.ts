@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { DatabaseUnavailableError, isPostgresError, unavailableAnswer } from '../db/database.js';
 import { decodeFormType } from './form-type.js';
 import { queryOf } from '../http/query-string.js';
+import { markSmallJson } from '../static/compression.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
 const NO_STORE = { 'Cache-Control': 'no-store' };
@@ -110,10 +111,13 @@ export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
       'Content-Type': 'application/json; charset=utf-8',
       ...NO_STORE,
     };
-    // Stated here, so that the reply's compression need not read the body to learn its size; a
-    // HEAD goes out without a body and, as before, without a length.
-    if (c.req.method === 'GET') headers['Content-Length'] = String(Buffer.byteLength(body));
-    return c.body(body, 200, headers);
+    // A HEAD goes out without a body and, as before, without a length.
+    if (c.req.method !== 'GET') return c.body(body, 200, headers);
+    // The length stated and the reply marked, so that compression leaves a small one unread;
+    // made as a Response of its own, its headers stay a plain object to the HTTP adapter.
+    const length = Buffer.byteLength(body);
+    headers['Content-Length'] = String(length);
+    return markSmallJson(new Response(body, { status: 200, headers }), length);
   });
 
   // Only read here: another method on the resource is refused as such, and naming what it takes.

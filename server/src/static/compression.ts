@@ -48,6 +48,66 @@ function declaredLength(headers: Headers): number | undefined {
   return value ? Number(value) : undefined;
 }
 
+/** What the compression step reads and changes of a reply's headers (a Web `Headers` has it). */
+export interface HeaderAccess {
+  get(name: string): string | null;
+  has(name: string): boolean;
+  set(name: string, value: string): void;
+  delete(name: string): void;
+}
+
+/**
+ * The compression of one reply, by the request's Accept-Encoding and method and the reply's
+ * status, headers and length (undefined when it states none). Changes `headers` as the reply must go out (Vary, Content-Encoding, the length
+ * gone, the ETag made weak) and returns the compressed body (null for a HEAD), or undefined
+ * when the body goes out as it is. `read` gives the body's bytes (undefined for none); it is
+ * called only when they are needed.
+ */
+export async function compressReply(
+  accepted: string,
+  method: string,
+  status: number,
+  headers: HeaderAccess,
+  length: number | undefined,
+  read: () => Promise<Uint8Array<ArrayBuffer> | undefined>,
+): Promise<Uint8Array<ArrayBuffer> | null | undefined> {
+  if (
+    status === 206 ||
+    headers.has('Content-Encoding') ||
+    headers.has('Transfer-Encoding') ||
+    !JSON_TYPE.test(headers.get('Content-Type') ?? '') ||
+    NO_TRANSFORM.test(headers.get('Cache-Control') ?? '')
+  ) {
+    return undefined;
+  }
+  // A client that takes no compression gets the reply as it is, its body never read.
+  if (!ACCEPTS_COMPRESSION.test(accepted)) {
+    varyByEncoding(headers);
+    return undefined;
+  }
+  let bytes: Uint8Array<ArrayBuffer> | undefined;
+  if (length === undefined) {
+    bytes = await read();
+    length = bytes?.byteLength;
+  }
+  if (length !== undefined && length < COMPRESSION_THRESHOLD) return undefined;
+  varyByEncoding(headers);
+  const encoding = chooseEncoding(accepted);
+  if (!encoding || length === undefined) return undefined;
+  let body: Uint8Array<ArrayBuffer> | null = null;
+  if (method !== 'HEAD') {
+    bytes ??= await read();
+    if (!bytes) return undefined;
+    // zlib hands back a Buffer, a Uint8Array over an ArrayBuffer of its own.
+    body = (await ENCODERS[encoding](bytes)) as Uint8Array<ArrayBuffer>;
+  }
+  headers.delete('Content-Length');
+  headers.set('Content-Encoding', encoding);
+  const tag = headers.get('ETag');
+  if (tag && !tag.startsWith('W/')) headers.set('ETag', `W/${tag}`);
+  return body;
+}
+
 /**
  * Compresses JSON replies of at least COMPRESSION_THRESHOLD bytes, gzip or deflate by the
  * request's Accept-Encoding, and marks them `Vary: Accept-Encoding` with their ETag made weak.
@@ -64,56 +124,34 @@ export const compressJsonReplies: MiddlewareHandler = async (c, next) => {
   const accepted = requestHeader(c, 'accept-encoding') ?? '';
   if (small.has(res) && ACCEPTS_COMPRESSION.test(accepted)) return;
   const { headers } = res;
-  if (
-    res.status === 206 ||
-    headers.has('Content-Encoding') ||
-    headers.has('Transfer-Encoding') ||
-    !JSON_TYPE.test(headers.get('Content-Type') ?? '') ||
-    NO_TRANSFORM.test(headers.get('Cache-Control') ?? '')
-  ) {
-    return;
-  }
-  // A client that takes no compression gets the reply as it is, its body never read.
-  if (!ACCEPTS_COMPRESSION.test(accepted)) {
-    varyByEncoding(headers);
-    return;
-  }
-  let length = declaredLength(headers);
   let bytes: Uint8Array<ArrayBuffer> | undefined;
-  if (length === undefined && res.body) {
-    bytes = new Uint8Array(await res.arrayBuffer());
-    length = bytes.byteLength;
+  // The body is asked for only when it is read: asking makes the full Response.
+  const read = async () => {
+    if (!bytes && res.body) bytes = new Uint8Array(await res.arrayBuffer());
+    return bytes;
+  };
+  const compressed = await compressReply(
+    accepted,
+    c.req.method,
+    res.status,
+    headers,
+    declaredLength(headers),
+    read,
+  );
+  // Reading the body of the adapter's light reply makes a full Response from what it was first
+  // given, without the headers set on it since, so the reply is made again from these; the old
+  // one is let go first, or Hono would copy its headers onto the new one.
+  if (compressed !== undefined) {
+    if (compressed === null) await res.body?.cancel();
+    c.res = undefined;
+    c.res = new Response(compressed, { status: res.status, headers });
+  } else if (bytes) {
+    c.res = undefined;
+    c.res = new Response(bytes, { status: res.status, headers });
   }
-  // The headers as the middleware inside left them. Reading the body of the adapter's light
-  // reply makes a full Response from what it was first given, without the headers set on it
-  // since, so the reply is rebuilt from these.
-  const rebuilt = (body: Uint8Array<ArrayBuffer> | null) =>
-    new Response(body, { status: res.status, headers });
-  if (length !== undefined && length < COMPRESSION_THRESHOLD) {
-    if (bytes) c.res = rebuilt(bytes);
-    return;
-  }
-  varyByEncoding(headers);
-  const encoding = chooseEncoding(accepted);
-  if (!encoding || length === undefined) {
-    if (bytes) c.res = rebuilt(bytes);
-    return;
-  }
-  if (c.req.method === 'HEAD') {
-    await res.body?.cancel();
-    c.res = rebuilt(null);
-  } else {
-    bytes ??= new Uint8Array(await res.arrayBuffer());
-    // zlib hands back a Buffer, a Uint8Array over an ArrayBuffer of its own.
-    c.res = rebuilt((await ENCODERS[encoding](bytes)) as Uint8Array<ArrayBuffer>);
-  }
-  c.res.headers.delete('Content-Length');
-  c.res.headers.set('Content-Encoding', encoding);
-  const tag = c.res.headers.get('ETag');
-  if (tag && !tag.startsWith('W/')) c.res.headers.set('ETag', `W/${tag}`);
 };
 
-function varyByEncoding(headers: Headers): void {
+function varyByEncoding(headers: HeaderAccess): void {
   const current = headers.get('Vary');
   if (current === '*' || (current && VARIES_BY_ENCODING.test(current))) return;
   headers.set('Vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
