@@ -14,7 +14,9 @@ import { limitBody } from './http/body.js';
 import { securityHeaders } from './http/security.js';
 import { mediaRoutes } from './media/routes.js';
 import { bodyTooLarge } from './rest/errors.js';
+import { SchemaCache } from './rest/catalog.js';
 import { restRoutes } from './rest/routes.js';
+import { responseOf, type PlainReply } from './http/reply.js';
 import { slotRoutes } from './slots/routes.js';
 import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
@@ -41,8 +43,41 @@ export const API_PREFIXES = [
 const notFound = (c: Context) =>
   c.json({ code: '404', message: 'Not found' }, 404, { 'Cache-Control': 'no-store' });
 
-/** Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. */
-export function buildApp(ctx: ServerContext): Hono {
+/** The reply to an error no route answered itself. */
+export function unhandledReply(error: unknown, method: string, path: string): PlainReply {
+  const json = (status: number, body: unknown, headers: Record<string, string> = {}) => ({
+    status,
+    body: JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json', ...headers },
+  });
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof DiskFullError) {
+    console.error(`${method} ${path}: ${message}`);
+    return json(
+      507,
+      { code: 'insufficient_storage', message: DISK_FULL_ANSWER.message },
+      { 'Retry-After': DISK_FULL_ANSWER.retryAfter },
+    );
+  }
+  // A database past its deadline is a passing condition, not a fault of this request.
+  if (error instanceof DatabaseUnavailableError) {
+    console.error(`${method} ${path}: ${message}`);
+    const answer = unavailableAnswer(error);
+    return json(
+      503,
+      { code: 'database_unavailable', message: answer.message },
+      { 'Retry-After': answer.retryAfter },
+    );
+  }
+  console.error(`unhandled error on ${method} ${path}: ${message}`);
+  return json(500, { code: 'internal_error', message: 'Internal server error' });
+}
+
+/**
+ * Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. The
+ * table interface's schema cache is `cache`, shared with the direct path (direct-routes.ts).
+ */
+export function buildApp(ctx: ServerContext, cache = new SchemaCache(ctx.db)): Hono {
   const app = new Hono();
 
   app.use('*', logRequests(ctx.log));
@@ -61,7 +96,7 @@ export function buildApp(ctx: ServerContext): Hono {
   app.use('/media/*', openGetCors);
 
   app.route('/auth/v1', authRoutes(ctx));
-  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/rest/v1', restRoutes(ctx, cache));
   app.route('/available_slots', slotRoutes(ctx));
   app.route('/api', avatarRoutes());
   app.route('/media', mediaRoutes());
@@ -69,21 +104,6 @@ export function buildApp(ctx: ServerContext): Hono {
   app.route('/', staticAppRoutes(ctx));
   app.notFound(notFound);
 
-  app.onError((error, c) => {
-    if (error instanceof DiskFullError) {
-      console.error(`${c.req.method} ${c.req.path}: ${error.message}`);
-      c.header('Retry-After', DISK_FULL_ANSWER.retryAfter);
-      return c.json({ code: 'insufficient_storage', message: DISK_FULL_ANSWER.message }, 507);
-    }
-    // A database past its deadline is a passing condition, not a fault of this request.
-    if (error instanceof DatabaseUnavailableError) {
-      console.error(`${c.req.method} ${c.req.path}: ${error.message}`);
-      const { message, retryAfter } = unavailableAnswer(error);
-      c.header('Retry-After', retryAfter);
-      return c.json({ code: 'database_unavailable', message }, 503);
-    }
-    console.error(`unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
-    return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
-  });
+  app.onError((error, c) => responseOf(unhandledReply(error, c.req.method, c.req.path)));
   return app;
 }

@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
+import { directRoutes, type DirectRoutes } from './direct-routes.js';
+import { SchemaCache } from './rest/catalog.js';
 import { makeApiKeys } from './auth/keys.js';
 import type { ServerContext } from './context.js';
 import type { Database } from './db/database.js';
@@ -46,7 +48,7 @@ export async function startServer(
   // none fails half-way on a closed pool.
   let inFlight = 0;
   let drained: (() => void) | undefined;
-  const track = async (reply: Response | Promise<Response>): Promise<Response> => {
+  const track = async <T>(reply: T | Promise<T>): Promise<T> => {
     inFlight += 1;
     try {
       return await reply;
@@ -56,7 +58,10 @@ export async function startServer(
     }
   };
   // Filled in once the app is built; until then every request is answered 503.
-  const served: { app?: (request: Request, env: unknown) => Response | Promise<Response> } = {};
+  const served: {
+    app?: (request: Request, env: unknown) => Response | Promise<Response>;
+    direct?: DirectRoutes;
+  } = {};
   const server = await listenAtEdge(
     (request, env) =>
       served.app
@@ -65,7 +70,17 @@ export async function startServer(
             status: 503,
             headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
           }),
-    { port: settings.port, host: settings.host, edge: settings.edge },
+    {
+      port: settings.port,
+      host: settings.host,
+      edge: settings.edge,
+      direct: (req, res) => {
+        const answering = served.direct?.(req, res);
+        if (!answering) return false;
+        void track(answering);
+        return true;
+      },
+    },
   );
 
   let releaseLock: (() => Promise<void>) | undefined;
@@ -104,8 +119,10 @@ export async function startServer(
     log: options.log ?? batchedLineWriter((text) => process.stdout.write(text)),
     appDistDir: distDir !== undefined && existsSync(distDir) ? distDir : undefined,
   };
-  const app = buildApp(ctx);
+  const cache = new SchemaCache(openDb);
+  const app = buildApp(ctx, cache);
   served.app = (request, env) => app.fetch(request, env);
+  served.direct = directRoutes(ctx, cache);
   const { url, port } = listeningUrl(server, settings.host);
   return {
     url,

@@ -1,7 +1,39 @@
 import type { MiddlewareHandler } from 'hono';
 import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
-import { requestHeader } from './node-request.js';
+import { requestHeader, type RequestOf } from './node-request.js';
+import { responseOf, type PlainReply } from './reply.js';
+
+/** The refusal of a request without a valid key of this server, or undefined when it has one. */
+export function apiKeyRefusal(ctx: ServerContext, c: RequestOf): PlainReply | undefined {
+  const key = requestHeader(c, 'apikey') ?? c.req.query('apikey');
+  if (!key) {
+    return refusal({
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  let isValid: boolean;
+  try {
+    const role = verifiedClaims(ctx, key).role;
+    isValid = role === 'anon' || role === 'service_role';
+  } catch {
+    isValid = false;
+  }
+  if (isValid) return undefined;
+  return refusal({
+    message: 'Invalid API key',
+    hint: 'Double check your Supabase `anon` or `service_role` API key.',
+  });
+}
+
+function refusal(body: { message: string; hint: string }): PlainReply {
+  return {
+    status: 401,
+    body: JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+  };
+}
 
 /**
  * Every `/auth` and `/rest` request carries a key of this server in `apikey` (header, or query
@@ -11,32 +43,7 @@ import { requestHeader } from './node-request.js';
 export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return next();
-    const key = requestHeader(c, 'apikey') ?? c.req.query('apikey');
-    if (!key) {
-      return c.json(
-        {
-          message: 'No API key found in request',
-          hint: 'No `apikey` request header or url param was found.',
-        },
-        401,
-      );
-    }
-    let isValid: boolean;
-    try {
-      const role = verifiedClaims(ctx, key).role;
-      isValid = role === 'anon' || role === 'service_role';
-    } catch {
-      isValid = false;
-    }
-    if (!isValid) {
-      return c.json(
-        {
-          message: 'Invalid API key',
-          hint: 'Double check your Supabase `anon` or `service_role` API key.',
-        },
-        401,
-      );
-    }
-    return next();
+    const refused = apiKeyRefusal(ctx, c);
+    return refused ? responseOf(refused) : next();
   };
 }

@@ -1,6 +1,6 @@
-import type { Context, MiddlewareHandler } from 'hono';
+import type { MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
-import { addReplyHeader, requestHeader } from './node-request.js';
+import { addReplyHeader, requestHeader, type RequestOf } from './node-request.js';
 
 const ALLOWED_HEADERS = [
   'apikey',
@@ -17,13 +17,32 @@ const ALLOWED_HEADERS = [
 ];
 const EXPOSED_HEADERS = ['X-Supabase-Api-Version', 'Content-Range'];
 
-function ownOrigin(c: Context): string | undefined {
+function ownOrigin(c: RequestOf): string | undefined {
   const host = requestHeader(c, 'host');
   if (!host) return undefined;
-  return `${new URL(c.req.url).protocol}//${host}`;
+  return `${c.req.url.startsWith('https:') ? 'https:' : 'http:'}//${host}`;
 }
 
-type AllowOrigin = (origin: string, c: Context) => string | null;
+type AllowOrigin = (origin: string, c: RequestOf) => string | null;
+
+/** The headers CORS adds to a reply (not a preflight): name, value, and whether it is a list. */
+export type CorsHeaders = (c: RequestOf) => [string, string, boolean][];
+
+function corsHeadersOf(
+  allowOrigin: AllowOrigin,
+  options: { origin: string | AllowOrigin; exposeHeaders?: string[] },
+): CorsHeaders {
+  const exposed = options.exposeHeaders?.length ? options.exposeHeaders.join(',') : undefined;
+  const variesByOrigin = options.origin !== '*';
+  return (c) => {
+    const origin = allowOrigin(requestHeader(c, 'origin') || '', c);
+    const headers: [string, string, boolean][] = [];
+    if (origin) headers.push(['Access-Control-Allow-Origin', origin, false]);
+    if (exposed) headers.push(['Access-Control-Expose-Headers', exposed, false]);
+    if (variesByOrigin) headers.push(['Vary', 'Origin', true]);
+    return headers;
+  };
+}
 
 /**
  * Hono's CORS middleware for preflights, and the same headers on every other reply, added to
@@ -37,15 +56,12 @@ function corsFor(
   options: { origin: string | AllowOrigin; exposeHeaders?: string[]; allowMethods: string[] },
 ): MiddlewareHandler {
   const preflight = cors({ ...options, allowHeaders: ALLOWED_HEADERS, maxAge: 600 });
-  const exposed = options.exposeHeaders?.length ? options.exposeHeaders.join(',') : undefined;
-  const variesByOrigin = options.origin !== '*';
+  const headersFor = corsHeadersOf(allowOrigin, options);
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return preflight(c, next);
-    const origin = allowOrigin(requestHeader(c, 'origin') || '', c);
+    const headers = headersFor(c);
     await next();
-    if (origin) addReplyHeader(c, 'Access-Control-Allow-Origin', origin);
-    if (exposed) addReplyHeader(c, 'Access-Control-Expose-Headers', exposed);
-    if (variesByOrigin) addReplyHeader(c, 'Vary', 'Origin', true);
+    for (const [name, value, isList] of headers) addReplyHeader(c, name, value, isList);
   };
 }
 
@@ -54,17 +70,30 @@ function corsFor(
  * (`*` allows every origin, as a hosted project does).
  */
 export function apiCors(configured: string[]): MiddlewareHandler {
-  const allowsAny = configured.includes('*');
-  const origin: AllowOrigin = (requested, c) =>
-    requested !== '' && (allowsAny || configured.includes(requested) || requested === ownOrigin(c))
-      ? requested
-      : null;
+  const origin = apiOrigin(configured);
   return corsFor(origin, {
     origin,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposeHeaders: EXPOSED_HEADERS,
   });
 }
+
+function apiOrigin(configured: string[]): AllowOrigin {
+  const allowsAny = configured.includes('*');
+  return (requested, c) =>
+    requested !== '' && (allowsAny || configured.includes(requested) || requested === ownOrigin(c))
+      ? requested
+      : null;
+}
+
+/** The headers `apiCors(configured)` adds to a reply that is not a preflight. */
+export function apiCorsHeaders(configured: string[]): CorsHeaders {
+  const origin = apiOrigin(configured);
+  return corsHeadersOf(origin, { origin, exposeHeaders: EXPOSED_HEADERS });
+}
+
+/** The headers `openGetCors` adds to a reply that is not a preflight. */
+export const openGetCorsHeaders: CorsHeaders = corsHeadersOf(() => '*', { origin: '*' });
 
 /** Open CORS for the public read-only services (slot platform, avatars, pictures). */
 export const openGetCors: MiddlewareHandler = corsFor(() => '*', {

@@ -33,6 +33,8 @@ export interface EdgeOptions {
   port: number;
   host: string;
   edge: EdgeSettings;
+  /** Answers the requests it takes itself (true), before `fetch` sees them. */
+  direct?: (req: IncomingMessage, res: EdgeResponse) => boolean;
 }
 
 // What `OPTIONS *` answers: the methods some route of the server takes.
@@ -246,6 +248,7 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
         }
         return;
       }
+      if (options.direct?.(req, res as EdgeResponse)) return;
       void toApp(req, res);
     },
   );

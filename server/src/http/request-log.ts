@@ -26,7 +26,11 @@ export function logRequests(log: (line: string) => void): MiddlewareHandler {
   return async (c, next) => {
     const started = performance.now();
     await next();
-    const ms = (performance.now() - started).toFixed(1);
-    log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`);
+    log(requestLine(c.req.method, c.req.path, c.res.status, started));
   };
+}
+
+/** The log line of one request, begun at `started` (`performance.now()`). */
+export function requestLine(method: string, path: string, status: number, started: number): string {
+  return `${method} ${path} ${status} ${(performance.now() - started).toFixed(1)}ms`;
 }

@@ -1,16 +1,12 @@
 // The reply step: how a statement's outcome becomes the HTTP reply of a table request.
-import { markSmallJson } from '../static/compression.js';
+import type { PlainReply } from '../http/reply.js';
 import { RestError } from './errors.js';
 import type { Representation, Preferences } from './query.js';
 import type { Outcome } from './statements.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-export interface Reply {
-  status: number;
-  body: string | null;
-  headers: Record<string, string>;
-}
+export type Reply = PlainReply;
 
 export function range(offset: number, rows: number, total: number | null): string {
   const size = total === null ? '*' : String(total);
@@ -81,21 +77,4 @@ export function httpReply(
       ...headers,
     },
   };
-}
-
-/**
- * A reply as the framework's Response. A JSON body's length is stated (as the HTTP adapter
- * would state it anyway), so that the compression in front of the routes can leave a small
- * one as it is, unread.
- */
-export function responseOf(reply: Reply): Response {
-  if (reply.body === null) return new Response(null, reply);
-  let { headers } = reply;
-  let length = Number(headers['Content-Length'] ?? Number.NaN);
-  if (Number.isNaN(length)) {
-    length = Buffer.byteLength(reply.body);
-    headers = { ...headers, 'Content-Length': String(length) };
-  }
-  const response = new Response(reply.body, { status: reply.status, headers });
-  return headers['Content-Type'] === JSON_TYPE ? markSmallJson(response, length) : response;
 }

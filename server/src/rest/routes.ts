@@ -15,7 +15,8 @@ import { checkProfile, invalidBody, isPlainObject, readBody, type Row } from './
 import { findRelation, planRead, planWrite, type Plan } from './plan.js';
 import type { Relation } from './catalog.js';
 import { parseAccept, parsePreferences, type Preferences, type Representation } from './query.js';
-import { httpReply, JSON_TYPE, responseOf, type Reply } from './reply.js';
+import { responseOf } from '../http/reply.js';
+import { httpReply, JSON_TYPE, type Reply } from './reply.js';
 import { callStatement, RoutineCache } from './rpc.js';
 import { requestHeader, type RequestOf } from '../http/node-request.js';
 import { queryOf } from '../http/query-string.js';
@@ -129,8 +130,7 @@ async function handleRpc(
   }
 }
 
-export function restRoutes(ctx: ServerContext): Hono {
-  const cache = new SchemaCache(ctx.db);
+export function restRoutes(ctx: ServerContext, cache = new SchemaCache(ctx.db)): Hono {
   const routines = new RoutineCache(ctx.db);
   const app = new Hono();
   // Reads of a function answer 304 to a caller that already holds the same reply, so boards

@@ -1,10 +1,11 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { basePath } from 'hono/route';
 import type { ServerContext } from '../context.js';
 import { DatabaseUnavailableError, isPostgresError, unavailableAnswer } from '../db/database.js';
 import { decodeFormType } from './form-type.js';
 import { queryOf } from '../http/query-string.js';
-import { markSmallJson } from '../static/compression.js';
+import type { RequestOf } from '../http/node-request.js';
+import { responseOf, type PlainReply } from '../http/reply.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
 const NO_STORE = { 'Cache-Control': 'no-store' };
@@ -31,8 +32,21 @@ interface SlotRow {
   slots_left: number;
 }
 
-function badRequest(c: Context, parameter: string, error: string): Response {
-  return c.json({ error, parameter }, 400, NO_STORE);
+/** A JSON reply as Hono's `c.json` writes it. */
+function jsonReply(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): PlainReply {
+  return {
+    status,
+    body: JSON.stringify(value),
+    headers: { 'Content-Type': 'application/json', ...NO_STORE, ...headers },
+  };
+}
+
+function badRequest(parameter: string, error: string): PlainReply {
+  return jsonReply(400, { error, parameter });
 }
 
 /**
@@ -52,73 +66,73 @@ function slotsJson(rows: SlotRow[]): string {
  * from the city's "today", the counts), with the same counting the booking rule checks an insert
  * against, so the platform agrees with the rule wherever it runs.
  */
+export async function slotReply(
+  c: RequestOf,
+  ctx: Pick<ServerContext, 'db'>,
+  rest: string,
+): Promise<PlainReply> {
+  if (rest !== '' && rest !== '/') return jsonReply(404, { error: 'Not found' });
+  const query = queryOf(c.req.url);
+
+  const rawFormType = query.get('form_type');
+  const formType = rawFormType === null ? '' : decodeFormType(rawFormType);
+  if (formType.trim() === '') return badRequest('form_type', 'form_type is required');
+  if ([...formType].length > MAX_FORM_TYPE_LENGTH) {
+    return badRequest('form_type', `form_type is longer than ${MAX_FORM_TYPE_LENGTH} characters`);
+  }
+  if (formType.includes(NUL)) {
+    return badRequest(
+      'form_type',
+      'The form type must be one line of text without control characters.',
+    );
+  }
+  const date = query.get('appointment_date');
+  if (date !== null && date.includes(NUL)) {
+    return badRequest('appointment_date', 'appointment_date must be written yyyy-MM-dd');
+  }
+
+  let rows: SlotRow[];
+  try {
+    // One prepared statement in a batch of its own: parsed once per connection, then only
+    // bound and executed, in one trip to the database.
+    const [result] = await ctx.db.batch([{ sql: SLOT_QUERY, params: [date, formType] }], {
+      readOnly: true,
+    });
+    rows = (result?.rows ?? []).map((row) => ({
+      appointment_time: row.appointment_time ?? '',
+      slots_left: Number(row.slots_left ?? 0),
+    }));
+  } catch (error) {
+    // The same answer on the whole server and on the slot platform alone.
+    if (error instanceof DatabaseUnavailableError) {
+      console.error(`slots: ${error.message}`);
+      const { message, retryAfter } = unavailableAnswer(error);
+      return jsonReply(503, { error: message }, { 'Retry-After': retryAfter });
+    }
+    const parameter = isPostgresError(error) ? QUERY_PROBLEMS[error.code ?? ''] : undefined;
+    if (parameter && isPostgresError(error)) return badRequest(parameter, error.message);
+    throw error;
+  }
+  const body = slotsJson(rows);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...NO_STORE,
+  };
+  // Stated here, so that compression need not read the body to learn its size. A HEAD gets
+  // the same head, its body left out where the reply is written.
+  headers['Content-Length'] = String(Buffer.byteLength(body));
+  return { status: 200, body, headers };
+}
+
+/** The slot query's routes, to be mounted at `/available_slots`. */
 export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
   const app = new Hono();
 
   // The one resource sits at the mount point, with or without a trailing slash; nothing deeper
   // is ours, and the app's fallback must not answer for it either.
-  app.get('/*', async (c) => {
-    const rest = c.req.path.slice(basePath(c).length);
-    if (rest !== '' && rest !== '/') return c.json({ error: 'Not found' }, 404, NO_STORE);
-    const query = queryOf(c.req.url);
-
-    const rawFormType = query.get('form_type');
-    const formType = rawFormType === null ? '' : decodeFormType(rawFormType);
-    if (formType.trim() === '') return badRequest(c, 'form_type', 'form_type is required');
-    if ([...formType].length > MAX_FORM_TYPE_LENGTH) {
-      return badRequest(
-        c,
-        'form_type',
-        `form_type is longer than ${MAX_FORM_TYPE_LENGTH} characters`,
-      );
-    }
-    if (formType.includes(NUL)) {
-      return badRequest(
-        c,
-        'form_type',
-        'The form type must be one line of text without control characters.',
-      );
-    }
-    const date = query.get('appointment_date');
-    if (date !== null && date.includes(NUL)) {
-      return badRequest(c, 'appointment_date', 'appointment_date must be written yyyy-MM-dd');
-    }
-
-    let rows: SlotRow[];
-    try {
-      // One prepared statement in a batch of its own: parsed once per connection, then only
-      // bound and executed, in one trip to the database.
-      const [result] = await ctx.db.batch([{ sql: SLOT_QUERY, params: [date, formType] }], {
-        readOnly: true,
-      });
-      rows = (result?.rows ?? []).map((row) => ({
-        appointment_time: row.appointment_time ?? '',
-        slots_left: Number(row.slots_left ?? 0),
-      }));
-    } catch (error) {
-      // The same answer on the whole server and on the slot platform alone.
-      if (error instanceof DatabaseUnavailableError) {
-        console.error(`slots: ${error.message}`);
-        const { message, retryAfter } = unavailableAnswer(error);
-        return c.json({ error: message }, 503, { ...NO_STORE, 'Retry-After': retryAfter });
-      }
-      const parameter = isPostgresError(error) ? QUERY_PROBLEMS[error.code ?? ''] : undefined;
-      if (parameter && isPostgresError(error)) return badRequest(c, parameter, error.message);
-      throw error;
-    }
-    const body = slotsJson(rows);
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json; charset=utf-8',
-      ...NO_STORE,
-    };
-    // A HEAD goes out without a body and, as before, without a length.
-    if (c.req.method !== 'GET') return c.body(body, 200, headers);
-    // The length stated and the reply marked, so that compression leaves a small one unread;
-    // made as a Response of its own, its headers stay a plain object to the HTTP adapter.
-    const length = Buffer.byteLength(body);
-    headers['Content-Length'] = String(length);
-    return markSmallJson(new Response(body, { status: 200, headers }), length);
-  });
+  app.get('/*', async (c) =>
+    responseOf(await slotReply(c, ctx, c.req.path.slice(basePath(c).length))),
+  );
 
   // Only read here: another method on the resource is refused as such, and naming what it takes.
   app.all('/*', (c) => {

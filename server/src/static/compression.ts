@@ -3,12 +3,18 @@ import { parseAccept } from 'hono/utils/accept';
 import { promisify } from 'node:util';
 import { deflate, gzip } from 'node:zlib';
 import { requestHeader } from '../http/node-request.js';
+import type { PlainReply } from '../http/reply.js';
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESSION_THRESHOLD = 1024;
 
 /** JSON in all its forms, e.g. application/json and application/vnd.pgrst.object+json. */
 const JSON_TYPE = /^application\/(?:[\w.-]+\+)?json\s*(?:;|$)/i;
+/** Whether a Content-Type is JSON in one of its forms. */
+export function isJsonType(type: string | null | undefined): boolean {
+  return JSON_TYPE.test(type ?? '');
+}
+
 const ACCEPTS_COMPRESSION = /\b(?:gzip|deflate)\b|\*/i;
 const NO_TRANSFORM = /(?:^|,)\s*?no-transform\s*?(?:,|$)/i;
 const VARIES_BY_ENCODING = /(?:^|,)\s*accept-encoding\s*(?:,|$)/i;
@@ -106,6 +112,67 @@ export async function compressReply(
   const tag = headers.get('ETag');
   if (tag && !tag.startsWith('W/')) headers.set('ETag', `W/${tag}`);
   return body;
+}
+
+/** A reply as it is written: its body compressed, perhaps. */
+export interface WrittenReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Uint8Array | null;
+}
+
+/** A plain object of headers, read and changed whatever the case of its names. */
+function headerAccess(headers: Record<string, string>): HeaderAccess {
+  const keyOf = (name: string) => {
+    const lower = name.toLowerCase();
+    return Object.keys(headers).find((key) => key.toLowerCase() === lower);
+  };
+  return {
+    get: (name) => {
+      const key = keyOf(name);
+      return key === undefined ? null : (headers[key] ?? null);
+    },
+    has: (name) => keyOf(name) !== undefined,
+    set: (name, value) => void (headers[keyOf(name) ?? name] = value),
+    delete: (name) => {
+      const key = keyOf(name);
+      if (key !== undefined) delete headers[key];
+    },
+  };
+}
+
+/**
+ * `reply` compressed as `compressJsonReplies` compresses a framework reply, for replies written
+ * straight to Node (see direct-routes.ts): the same decision, headers and bodies.
+ */
+export async function compressPlainReply(
+  accepted: string,
+  method: string,
+  reply: PlainReply,
+): Promise<WrittenReply> {
+  const { body } = reply;
+  // As a reply marked by `markSmallJson`: left as it is, its headers not read.
+  const length = body === null ? undefined : Buffer.byteLength(body);
+  if (
+    length !== undefined &&
+    length < COMPRESSION_THRESHOLD &&
+    ACCEPTS_COMPRESSION.test(accepted) &&
+    isJsonType(reply.headers['Content-Type'])
+  ) {
+    return reply;
+  }
+  const headers = { ...reply.headers };
+  const access = headerAccess(headers);
+  const stated = access.get('Content-Length');
+  const compressed = await compressReply(
+    accepted,
+    method,
+    reply.status,
+    access,
+    stated === null ? length : Number(stated),
+    async () => (body === null ? undefined : new TextEncoder().encode(body)),
+  );
+  return { status: reply.status, headers, body: compressed === undefined ? body : compressed };
 }
 
 /**

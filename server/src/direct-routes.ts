@@ -1,0 +1,171 @@
+// The direct path: the two reads the app makes most (a table read, the slot query) answered
+// straight from Node's request and response, past the framework. Under load a small read spent
+// more of the main thread in making and reading the framework's Web Request, Headers and
+// Response, and in its routing, than in its own work. Each step here is the one the framework's
+// routes and middleware run (app.ts), called with a view of the Node request: the key check,
+// CORS, the route itself, compression and the request log; the security headers are the
+// listener's, as for every reply. Whatever this path does not take, the framework answers.
+import type { IncomingMessage } from 'node:http';
+import { unhandledReply } from './app.js';
+import type { ServerContext } from './context.js';
+import { apiKeyRefusal } from './http/api-key.js';
+import { apiCorsHeaders, openGetCorsHeaders, type CorsHeaders } from './http/cors.js';
+import type { EdgeResponse, RequestOf } from './http/node-request.js';
+import { queryOf } from './http/query-string.js';
+import type { PlainReply } from './http/reply.js';
+import { requestLine } from './http/request-log.js';
+import type { SchemaCache } from './rest/catalog.js';
+import { tableReply } from './rest/routes.js';
+import { slotReply } from './slots/routes.js';
+import { compressPlainReply, type WrittenReply } from './static/compression.js';
+
+/** Takes a request and answers it (the promise settles once it is written), or leaves it. */
+export type DirectRoutes = (req: IncomingMessage, res: EdgeResponse) => Promise<void> | undefined;
+
+// Only URLs that the WHATWG parser writes out as they came, so that the route reads the same
+// path and query as through the framework: a plain table name or the slot resource, and a query
+// of printable ASCII without the characters the parser would escape. Anything else (escapes in
+// the path, dot segments, a trailing slash after a table) goes to the framework.
+const TABLE_READ = /^\/rest\/v1\/([A-Za-z_][A-Za-z0-9_]*)(\?[^#]*)?$/;
+const SLOT_QUERY = /^\/available_slots(\?[^#]*)?$/;
+const PLAIN_QUERY = /^[\x21-\x7e]*$/;
+const ESCAPED_IN_QUERY = /["'<>]/;
+// A host name or IPv4 address with an optional port, which the URL parser keeps as it is (but
+// for case), as the HTTP adapter requires; any other Host goes to the framework, which refuses
+// it. The verdicts of the first few hosts met are kept: a server is reached by very few.
+const PLAIN_HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$/;
+const hostVerdicts = new Map<string, boolean>();
+
+function isPlainHost(host: string): boolean {
+  let verdict = hostVerdicts.get(host);
+  if (verdict === undefined) {
+    verdict = PLAIN_HOST.test(host) && keepsHost(host);
+    if (hostVerdicts.size < 64) hostVerdicts.set(host, verdict);
+  }
+  return verdict;
+}
+
+function keepsHost(host: string): boolean {
+  try {
+    return new URL(`http://${host}/`).hostname === host.replace(/:\d+$/, '').toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** A request the direct path takes: a read of `table`, or the slot query. */
+export type DirectRoute =
+  { kind: 'table'; table: string; path: string } | { kind: 'slots'; path: string };
+
+/**
+ * The route of a request, as its method, URL (as it came) and headers name it, when the
+ * direct path takes it; undefined when the framework answers it.
+ */
+export function directRouteOf(
+  method: string | undefined,
+  url: string,
+  headers: IncomingMessage['headers'],
+): DirectRoute | undefined {
+  if (method !== 'GET' && method !== 'HEAD') return undefined;
+  // A request that declares a body is the body limit's to answer.
+  if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
+    return undefined;
+  }
+  if (!isPlainHost(headers.host ?? '')) return undefined;
+  const table = TABLE_READ.exec(url);
+  const slots = table ? undefined : SLOT_QUERY.exec(url);
+  const query = table ? table[2] : slots?.[1];
+  if (query !== undefined && (!PLAIN_QUERY.test(query) || ESCAPED_IN_QUERY.test(query))) {
+    return undefined;
+  }
+  const path = url.slice(0, url.length - (query?.length ?? 0));
+  if (table) return { kind: 'table', table: table[1] as string, path };
+  return slots ? { kind: 'slots', path } : undefined;
+}
+
+function view(req: IncomingMessage, res: EdgeResponse, route: DirectRoute): RequestOf {
+  const host = req.headers.host ?? '';
+  const isTls = (req.socket as { encrypted?: boolean }).encrypted === true;
+  const url = `${isTls ? 'https' : 'http'}://${host}${req.url ?? '/'}`;
+  let query: URLSearchParams | undefined;
+  return {
+    req: {
+      method: req.method ?? 'GET',
+      url,
+      path: route.path,
+      header: (name) => {
+        const value = req.headers[name.toLowerCase()];
+        return Array.isArray(value) ? value.join(', ') : value;
+      },
+      query: (name) => (query ??= queryOf(url)).get(name) ?? undefined,
+      param: (name) => (name === 'table' && route.kind === 'table' ? route.table : undefined),
+    },
+    env: { incoming: req, outgoing: res },
+  };
+}
+
+/** Writes `reply`, its body's length stated as the HTTP adapter states it. */
+function write(res: EdgeResponse, method: string, reply: WrittenReply): void {
+  const { body, headers } = reply;
+  if (
+    body !== null &&
+    !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')
+  ) {
+    headers['Content-Length'] = String(
+      typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
+    );
+  }
+  res.writeHead(reply.status, headers);
+  if (method === 'HEAD' || body === null) res.end();
+  else res.end(body);
+}
+
+/** The direct path of the server, with the framework's schema cache. */
+export function directRoutes(ctx: ServerContext, cache: SchemaCache): DirectRoutes {
+  const restCors = apiCorsHeaders(ctx.settings.corsOrigins);
+
+  const answer = async (
+    res: EdgeResponse,
+    c: RequestOf,
+    cors: CorsHeaders,
+    route: () => Promise<PlainReply>,
+  ): Promise<void> => {
+    const started = performance.now();
+    const { method, path } = c.req;
+    let status = 500;
+    try {
+      const corsHeaders = cors(c);
+      let reply: PlainReply;
+      try {
+        reply = await route();
+      } catch (error) {
+        reply = unhandledReply(error, method, path);
+      }
+      const accepted = c.req.header('accept-encoding') ?? '';
+      const out = await compressPlainReply(accepted, method, reply);
+      for (const [name, value, isList] of corsHeaders) res.addAtHead(name, value, isList);
+      status = out.status;
+      write(res, method, out);
+    } catch (error) {
+      // Only the writing itself can fail here; the reply is lost with the connection.
+      console.error(
+        `${method} ${path}: the reply could not be written: ${(error as Error).message}`,
+      );
+      res.destroy();
+    } finally {
+      ctx.log(requestLine(method, path, status, started));
+    }
+  };
+
+  return (req, res) => {
+    const route = directRouteOf(req.method, req.url ?? '', req.headers);
+    if (!route) return undefined;
+    const c = view(req, res, route);
+    if (route.kind === 'slots') {
+      return answer(res, c, openGetCorsHeaders, () => slotReply(c, ctx, ''));
+    }
+    return answer(res, c, restCors, async () => {
+      return apiKeyRefusal(ctx, c) ?? (await tableReply(c, ctx, cache));
+    });
+  };
+}
