@@ -10,7 +10,7 @@ import { unhandledReply } from './app.js';
 import type { ServerContext } from './context.js';
 import { apiKeyRefusal } from './http/api-key.js';
 import { apiCorsHeaders, openGetCorsHeaders, type CorsHeaders } from './http/cors.js';
-import type { EdgeResponse, RequestOf } from './http/node-request.js';
+import { nodeHeader, type EdgeResponse, type RequestOf } from './http/node-request.js';
 import { queryOf } from './http/query-string.js';
 import type { PlainReply } from './http/reply.js';
 import { requestLine } from './http/request-log.js';
@@ -93,10 +93,7 @@ function view(req: IncomingMessage, res: EdgeResponse, route: DirectRoute): Requ
       method: req.method ?? 'GET',
       url,
       path: route.path,
-      header: (name) => {
-        const value = req.headers[name.toLowerCase()];
-        return Array.isArray(value) ? value.join(', ') : value;
-      },
+      header: (name) => nodeHeader(req, name),
       query: (name) => (query ??= queryOf(url)).get(name) ?? undefined,
       param: (name) => (name === 'table' && route.kind === 'table' ? route.table : undefined),
     },
@@ -147,7 +144,7 @@ export function directRoutes(ctx: ServerContext, cache: SchemaCache): DirectRout
       status = out.status;
       write(res, method, out);
     } catch (error) {
-      // Only the writing itself can fail here; the reply is lost with the connection.
+      // Only compressing or writing the reply can fail here; it is lost with the connection.
       console.error(
         `${method} ${path}: the reply could not be written: ${(error as Error).message}`,
       );

@@ -50,7 +50,11 @@ function incomingOf(c: RequestOf): IncomingMessage | undefined {
  */
 export function requestHeader(c: RequestOf, name: string): string | undefined {
   const incoming = incomingOf(c);
-  if (!incoming) return c.req.header(name);
+  return incoming ? nodeHeader(incoming, name) : c.req.header(name);
+}
+
+/** A header of a Node request, repeated ones joined as `Headers` joins them. */
+export function nodeHeader(incoming: IncomingMessage, name: string): string | undefined {
   const value = incoming.headers[name.toLowerCase()];
   return Array.isArray(value) ? value.join(', ') : value;
 }
