@@ -16,7 +16,7 @@ import { mediaRoutes } from './media/routes.js';
 import { bodyTooLarge } from './rest/errors.js';
 import { SchemaCache } from './rest/catalog.js';
 import { restRoutes } from './rest/routes.js';
-import { responseOf, type PlainReply } from './http/reply.js';
+import { jsonReply as json, responseOf, type PlainReply } from './http/reply.js';
 import { slotRoutes } from './slots/routes.js';
 import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
@@ -45,11 +45,6 @@ const notFound = (c: Context) =>
 
 /** The reply to an error no route answered itself. */
 export function unhandledReply(error: unknown, method: string, path: string): PlainReply {
-  const json = (status: number, body: unknown, headers: Record<string, string> = {}) => ({
-    status,
-    body: JSON.stringify(body),
-    headers: { 'Content-Type': 'application/json', ...headers },
-  });
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof DiskFullError) {
     console.error(`${method} ${path}: ${message}`);

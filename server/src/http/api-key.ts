@@ -2,7 +2,7 @@ import type { MiddlewareHandler } from 'hono';
 import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
 import { requestHeader, type RequestOf } from './node-request.js';
-import { responseOf, type PlainReply } from './reply.js';
+import { jsonReply, responseOf, type PlainReply } from './reply.js';
 
 /** The refusal of a request without a valid key of this server, or undefined when it has one. */
 export function apiKeyRefusal(ctx: ServerContext, c: RequestOf): PlainReply | undefined {
@@ -28,11 +28,7 @@ export function apiKeyRefusal(ctx: ServerContext, c: RequestOf): PlainReply | un
 }
 
 function refusal(body: { message: string; hint: string }): PlainReply {
-  return {
-    status: 401,
-    body: JSON.stringify(body),
-    headers: { 'Content-Type': 'application/json' },
-  };
+  return jsonReply(401, body);
 }
 
 /**

@@ -7,6 +7,16 @@ export interface PlainReply {
   body: string | null;
 }
 
+/** A JSON reply, typed `application/json` (as Hono's `c.json` types it) unless `type` says. */
+export function jsonReply(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+  type = 'application/json',
+): PlainReply {
+  return { status, body: JSON.stringify(value), headers: { 'Content-Type': type, ...headers } };
+}
+
 /**
  * A reply as the framework's Response. A body's length is stated (as the HTTP adapter would
  * state it anyway), so that the compression in front of the routes can leave a small JSON one

@@ -1,5 +1,6 @@
 // The reply to a request that failed, whichever step it failed in.
 import type { RequestOf } from '../http/node-request.js';
+import { jsonReply } from '../http/reply.js';
 import {
   DatabaseUnavailableError,
   DISK_FULL_ANSWER,
@@ -20,8 +21,7 @@ import {
 import { JSON_TYPE, type Reply } from './reply.js';
 
 function errorResponse(error: RestError | RestErrorBody, status: number, headers = {}): Reply {
-  const body = error instanceof RestError ? error.body : error;
-  return { status, body: JSON.stringify(body), headers: { 'Content-Type': JSON_TYPE, ...headers } };
+  return jsonReply(status, error instanceof RestError ? error.body : error, headers, JSON_TYPE);
 }
 
 /** The reply to a request that failed: the refusal the caller may see, or a plain 500. */

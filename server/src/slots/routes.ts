@@ -5,7 +5,7 @@ import { DatabaseUnavailableError, isPostgresError, unavailableAnswer } from '..
 import { decodeFormType } from './form-type.js';
 import { queryOf } from '../http/query-string.js';
 import type { RequestOf } from '../http/node-request.js';
-import { responseOf, type PlainReply } from '../http/reply.js';
+import { jsonReply, responseOf, type PlainReply } from '../http/reply.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
 const NO_STORE = { 'Cache-Control': 'no-store' };
@@ -32,21 +32,13 @@ interface SlotRow {
   slots_left: number;
 }
 
-/** A JSON reply as Hono's `c.json` writes it. */
-function jsonReply(
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): PlainReply {
-  return {
-    status,
-    body: JSON.stringify(value),
-    headers: { 'Content-Type': 'application/json', ...NO_STORE, ...headers },
-  };
+/** A JSON reply that no cache keeps. */
+function noStoreJson(status: number, value: unknown, headers: Record<string, string> = {}) {
+  return jsonReply(status, value, { ...NO_STORE, ...headers });
 }
 
 function badRequest(parameter: string, error: string): PlainReply {
-  return jsonReply(400, { error, parameter });
+  return noStoreJson(400, { error, parameter });
 }
 
 /**
@@ -71,7 +63,7 @@ export async function slotReply(
   ctx: Pick<ServerContext, 'db'>,
   rest: string,
 ): Promise<PlainReply> {
-  if (rest !== '' && rest !== '/') return jsonReply(404, { error: 'Not found' });
+  if (rest !== '' && rest !== '/') return noStoreJson(404, { error: 'Not found' });
   const query = queryOf(c.req.url);
 
   const rawFormType = query.get('form_type');
@@ -107,7 +99,7 @@ export async function slotReply(
     if (error instanceof DatabaseUnavailableError) {
       console.error(`slots: ${error.message}`);
       const { message, retryAfter } = unavailableAnswer(error);
-      return jsonReply(503, { error: message }, { 'Retry-After': retryAfter });
+      return noStoreJson(503, { error: message }, { 'Retry-After': retryAfter });
     }
     const parameter = isPostgresError(error) ? QUERY_PROBLEMS[error.code ?? ''] : undefined;
     if (parameter && isPostgresError(error)) return badRequest(parameter, error.message);
