@@ -17,7 +17,7 @@ import { requestLine } from './http/request-log.js';
 import type { SchemaCache } from './rest/catalog.js';
 import { tableReply } from './rest/routes.js';
 import { slotReply } from './slots/routes.js';
-import { compressPlainReply, type WrittenReply } from './static/compression.js';
+import { compressPlainReply, headerAccess, type WrittenReply } from './static/compression.js';
 
 /** Takes a request and answers it (the promise settles once it is written), or leaves it. */
 export type DirectRoutes = (req: IncomingMessage, res: EdgeResponse) => Promise<void> | undefined;
@@ -104,10 +104,7 @@ function view(req: IncomingMessage, res: EdgeResponse, route: DirectRoute): Requ
 /** Writes `reply`, its body's length stated as the HTTP adapter states it. */
 function write(res: EdgeResponse, method: string, reply: WrittenReply): void {
   const { body, headers } = reply;
-  if (
-    body !== null &&
-    !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')
-  ) {
+  if (body !== null && !headerAccess(headers).has('Content-Length')) {
     headers['Content-Length'] = String(
       typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
     );

@@ -57,10 +57,11 @@ export async function tableReply(
     const relation = await findRelation(cache, c.req.param('table') ?? '');
     const params = queryOf(c.req.url);
     const { maxRowsPerReply, maxBytesPerReply } = ctx.settings;
+    // A write without its planner was refused above.
     const plan =
-      isRead || !planWriteOf
-        ? planRead(relation, params, accept, prefs, maxRowsPerReply, maxBytesPerReply)
-        : await planWriteOf(relation, params, accept, prefs);
+      planWriteOf && !isRead
+        ? await planWriteOf(relation, params, accept, prefs)
+        : planRead(relation, params, accept, prefs, maxRowsPerReply, maxBytesPerReply);
     // A write whose reply may still be a refusal after it ran (a single object asked for, a
     // most-affected count, a rollback asked for) runs in a transaction that makes the reply
     // before it commits, so a refusal never leaves its write behind; everything else goes in

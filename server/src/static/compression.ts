@@ -122,7 +122,7 @@ export interface WrittenReply {
 }
 
 /** A plain object of headers, read and changed whatever the case of its names. */
-function headerAccess(headers: Record<string, string>): HeaderAccess {
+export function headerAccess(headers: Record<string, string>): HeaderAccess {
   const keyOf = (name: string) => {
     const lower = name.toLowerCase();
     return Object.keys(headers).find((key) => key.toLowerCase() === lower);
