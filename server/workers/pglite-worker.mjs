@@ -8,6 +8,7 @@
 import { statfsSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
+import { eachMessage } from './batched-port.mjs';
 import { plainError } from './plain-error.mjs';
 import { serialize } from 'pg-protocol';
 
@@ -436,7 +437,8 @@ async function pump() {
   }
 }
 
-port.on('message', (/** @type {Message} */ request) => {
+/** @param {Message} request */
+function take(request) {
   // The caller stopped waiting (its deadline passed): an operation not yet started never runs.
   if (request.op === 'cancel') {
     const index = queue.findIndex((waiting) => waiting.id === request.target);
@@ -445,5 +447,9 @@ port.on('message', (/** @type {Message} */ request) => {
   }
   queue.push(request);
   void pump();
-});
+}
+
+// Replies go one by one: operations run in turn, and a quick one's reply must not wait for
+// the slow ones queued behind it.
+port.on('message', (received) => eachMessage(received, take));
 port.postMessage(/** @type {import('./protocol.js').Startup} */ ({ ready: true }));

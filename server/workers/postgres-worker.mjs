@@ -7,6 +7,7 @@ import pg from 'pg';
 import pgUtils from 'pg/lib/utils.js';
 import { serialize } from 'pg-protocol';
 import { parentPort, workerData } from 'node:worker_threads';
+import { batchedPoster, eachMessage } from './batched-port.mjs';
 import { plainError } from './plain-error.mjs';
 
 /** @typedef {import('./protocol.js').Request} Request */
@@ -22,6 +23,8 @@ import { plainError } from './plain-error.mjs';
  */
 const settings = workerData;
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
+/** Replies, a turn's together: the answers of many connections often arrive in one turn. */
+const reply = batchedPoster(port);
 
 // A `date` stays the text the database wrote; a JavaScript Date would shift it by the zone.
 pg.types.setTypeParser(pg.types.builtins.DATE, (/** @type {string} */ value) => value);
@@ -427,24 +430,25 @@ async function answer(request) {
   underWay.set(request.id, state);
   try {
     const value = await run(request, () => state.isCancelled);
-    port.postMessage(/** @type {Reply} */ ({ id: request.id, ok: true, value }));
+    reply(/** @type {Reply} */ ({ id: request.id, ok: true, value }));
   } catch (error) {
-    port.postMessage(
-      /** @type {Reply} */ ({ id: request.id, ok: false, error: replyError(error) }),
-    );
+    reply(/** @type {Reply} */ ({ id: request.id, ok: false, error: replyError(error) }));
   } finally {
     underWay.delete(request.id);
   }
 }
 
-port.on('message', (/** @type {import('./protocol.js').Message} */ request) => {
+/** @param {import('./protocol.js').Message} request */
+function take(request) {
   if (request.op === 'cancel') {
     const state = underWay.get(request.target);
     if (state) state.isCancelled = true;
     return;
   }
   void answer(request);
-});
+}
+
+port.on('message', (received) => eachMessage(received, take));
 
 /** @type {import('./protocol.js').Startup} */
 let startup;

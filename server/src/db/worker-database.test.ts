@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseUnavailableError } from './database.js';
 import { openWorkerDatabase } from './worker-database.js';
 
+const BATCHED_PORT = new URL('../../workers/batched-port.mjs', import.meta.url).href;
+
 const made: string[] = [];
 afterAll(() => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
@@ -19,7 +21,9 @@ function fakeWorker(): URL {
   writeFileSync(
     file,
     `import { parentPort } from 'node:worker_threads';
-     parentPort.on('message', (request) => {
+     import { eachMessage } from ${JSON.stringify(BATCHED_PORT)};
+     let received = 0;
+     const take = (request) => {
        if (request.op === 'close') return parentPort.postMessage({ id: request.id, ok: true, value: null });
        if (request.sql === 'select 1') {
          return parentPort.postMessage({ id: request.id, ok: true, value: { rows: [{ one: 1 }], rowCount: 1 } });
@@ -27,7 +31,14 @@ function fakeWorker(): URL {
        if (request.sql === 'refuse') {
          return parentPort.postMessage({ id: request.id, ok: false, error: { message: 'no', code: '42501' } });
        }
+       if (request.sql === 'echo') {
+         return parentPort.postMessage({ id: request.id, ok: true, value: { rows: request.params, rowCount: received } });
+       }
        process.exit(3);
+     };
+     parentPort.on('message', (message) => {
+       received += 1;
+       eachMessage(message, take);
      });
      parentPort.postMessage({ ready: true });`,
   );
@@ -51,6 +62,25 @@ describe('a database on a worker thread', () => {
     const db = await open();
     expect((await db.query('select 1')).rows).toEqual([{ one: 1 }]);
     await expect(db.query('refuse')).rejects.toMatchObject({ message: 'no', code: '42501' });
+    await db.close();
+  });
+
+  it('sends the calls of one turn together, and gives each call its own answer', async () => {
+    const db = await open();
+    const calls = Array.from({ length: 40 }, (_, i) =>
+      i % 5 === 4 ? db.query('refuse') : db.query('echo', [i]),
+    );
+    const settled = await Promise.allSettled(calls);
+    settled.forEach((outcome, i) => {
+      if (i % 5 === 4)
+        expect(outcome).toMatchObject({ status: 'rejected', reason: { code: '42501' } });
+      else expect(outcome).toMatchObject({ status: 'fulfilled', value: { rows: [i] } });
+    });
+    // All forty crossed to the worker as one message.
+    const last = settled[38] as PromiseFulfilledResult<{ rowCount: number }>;
+    expect(last.value.rowCount).toBe(1);
+    // A call made on its own later crosses on its own.
+    expect((await db.query('echo', ['later'])).rowCount).toBe(2);
     await db.close();
   });
 

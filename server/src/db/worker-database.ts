@@ -13,6 +13,7 @@ import {
   type TextResult,
   type TransactionOptions,
 } from './database.js';
+import { batchedPoster, eachMessage } from '../../workers/batched-port.mjs';
 import type { BatchStatement, ErrorFields, Operation, Reply } from '../../workers/protocol.js';
 
 // PostgreSQL ending a statement at statement_timeout, or a transaction left idle too long: the
@@ -118,6 +119,8 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
   /** Set while a stuck worker is being replaced; calls wait for it. */
   let restarting: Promise<void> | undefined;
   let worker: Worker;
+  /** Posts to the current worker, a turn's messages together. */
+  let post: (message: unknown) => void;
   /** Transactions begun and not yet ended. */
   const open = new Set<OpenTransaction>();
   const isWaitingForCaller = () => [...open].some((tx) => tx.inFlight === 0);
@@ -143,15 +146,20 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     else stop(error);
   };
 
+  const settle = (reply: Reply) => {
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    clearTimeout(waiting.timer);
+    if (reply.ok) waiting.resolve(reply.value);
+    else waiting.reject(toError(reply.error));
+  };
+
   const attach = (current: Worker) => {
-    current.on('message', (reply: Reply) => {
+    post = batchedPoster(current);
+    current.on('message', (replies: Reply | Reply[]) => {
       lastReplyAt = performance.now();
-      const waiting = pending.get(reply.id);
-      if (!waiting) return;
-      pending.delete(reply.id);
-      clearTimeout(waiting.timer);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(toError(reply.error));
+      eachMessage(replies, settle);
     });
     current.on('error', (error) => {
       console.error(`${options.description} failed: ${error.message}`);
@@ -223,7 +231,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     }
     const id = nextId++;
     const sentAt = performance.now();
-    const target = worker;
+    const [target, postToTarget] = [worker, post];
     const timeoutMs = tx?.callTimeoutMs ?? callTimeoutMs;
     return new Promise<T>((resolve, reject) => {
       let armedAt = sentAt;
@@ -241,7 +249,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
         }
         pending.delete(id);
         // Not yet started: it must never run after its caller was told it failed.
-        target.postMessage({ op: 'cancel', target: id });
+        postToTarget({ op: 'cancel', target: id });
         // Stuck: nothing answered since this call was sent, and no open transaction is merely
         // waiting for its caller (its own longest open time deals with that).
         const isStuck = lastReplyAt <= sentAt && !isWaitingForCaller();
@@ -259,7 +267,7 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
         reject = (error: Error) => (settle(), fail(error));
       }
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
-      target.postMessage({ id, ...request, tx: tx?.id });
+      postToTarget({ id, ...request, tx: tx?.id });
     });
   };
 
