@@ -93,47 +93,43 @@ function capConnectionsPerAddress(server: Server, cap: number): void {
 type HeadValue = OutgoingHttpHeaders[keyof OutgoingHttpHeaders];
 
 /**
- * The headers of a head about to be written: those `writeHead` was given (an object whose
- * names may have any case, or a flat list of names and values) and those set on the response.
+ * The headers of a head about to be written, as the flat list of names and values that
+ * `writeHead` is then given: those it was given (an object whose names may have any case, or a
+ * flat list) and, through `setIfAbsent` and `addToList`, those to add. Added to a list rather
+ * than to the caller's object: a route's headers object then keeps its shape, and adding a
+ * dozen names to objects of many shapes cost V8 more than writing the whole head.
  */
 function headOf(
   res: ServerResponse,
   given: OutgoingHttpHeaders | HeadValue[] | undefined,
 ): {
+  list: HeadValue[];
   setIfAbsent(name: string, value: string): void;
   addToList(name: string, value: string): void;
 } {
+  const list: HeadValue[] = [];
+  /** Lower-case name → where the value of its first line is in `list`. */
+  const valueAt = new Map<string, number>();
+  const add = (name: string, value: HeadValue) => {
+    const lower = name.toLowerCase();
+    if (!valueAt.has(lower)) valueAt.set(lower, list.length + 1);
+    list.push(name, value);
+  };
   if (Array.isArray(given)) {
-    const has = (name: string) =>
-      res.hasHeader(name) || given.some((v, i) => i % 2 === 0 && String(v).toLowerCase() === name);
-    return {
-      setIfAbsent: (name, value) => void (has(name) ? undefined : res.setHeader(name, value)),
-      // A list header may come as more than one line.
-      addToList: (name, value) =>
-        void (has(name) ? given.push(name, value) : res.setHeader(name, value)),
-    };
+    for (let i = 0; i + 1 < given.length; i += 2) add(String(given[i]), given[i + 1]);
+  } else if (given !== undefined) {
+    for (const name of Object.keys(given)) add(name, given[name]);
   }
-  if (given === undefined) {
-    return {
-      setIfAbsent: (name, value) =>
-        void (res.hasHeader(name) ? undefined : res.setHeader(name, value)),
-      addToList: (name, value) => {
-        const current = res.getHeader(name);
-        res.setHeader(name, current === undefined ? value : listWith(current, value));
-      },
-    };
-  }
-  const keys = new Map<string, string>();
-  for (const key of Object.keys(given)) keys.set(key.toLowerCase(), key);
   return {
+    list,
     setIfAbsent: (name, value) => {
-      if (!keys.has(name) && !res.hasHeader(name)) given[name] = value;
+      if (!valueAt.has(name) && !res.hasHeader(name)) add(name, value);
     },
     addToList: (name, value) => {
-      const key = keys.get(name);
-      if (key !== undefined) given[key] = listWith(given[key], value);
+      const at = valueAt.get(name);
+      if (at !== undefined) list[at] = listWith(list[at], value);
       else if (res.hasHeader(name)) res.setHeader(name, listWith(res.getHeader(name), value));
-      else given[name] = value;
+      else add(name, value);
     },
   };
 }
@@ -183,16 +179,19 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
       reason?: string | OutgoingHttpHeaders | OutgoingHttpHeaders[keyof OutgoingHttpHeaders][],
       headers?: OutgoingHttpHeaders | OutgoingHttpHeaders[keyof OutgoingHttpHeaders][],
     ): this {
-      if (!this.headersSent) {
-        const head = headOf(this, typeof reason === 'string' ? headers : reason);
-        for (const [name, value] of pairs) head.setIfAbsent(name, value);
-        for (const [name, value, isList] of this.#atHead ?? []) {
-          if (isList) head.addToList(name, value);
-          else head.setIfAbsent(name, value);
-        }
-      }
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      return (super.writeHead as (...args: any[]) => this)(status, reason, headers);
+      const write = super.writeHead as (...args: any[]) => this;
+      if (this.headersSent) return write.call(this, status, reason, headers);
+      const hasReason = typeof reason === 'string';
+      const head = headOf(this, hasReason ? headers : reason);
+      for (const [name, value] of pairs) head.setIfAbsent(name, value);
+      for (const [name, value, isList] of this.#atHead ?? []) {
+        if (isList) head.addToList(name, value);
+        else head.setIfAbsent(name, value);
+      }
+      return hasReason
+        ? write.call(this, status, reason, head.list)
+        : write.call(this, status, head.list);
     }
   }
   Object.defineProperty(SecureResponse.prototype, EDGE, { value: true });
