@@ -121,22 +121,39 @@ export interface WrittenReply {
   body: string | Uint8Array | null;
 }
 
-/** A plain object of headers, read and changed whatever the case of its names. */
+/**
+ * A plain object of headers, read and changed whatever the case of its names. Its names are
+ * looked up through a map made when first needed: the object must change only through here.
+ */
 export function headerAccess(headers: Record<string, string>): HeaderAccess {
-  const keyOf = (name: string) => {
-    const lower = name.toLowerCase();
-    return Object.keys(headers).find((key) => key.toLowerCase() === lower);
+  let keys: Map<string, string> | undefined;
+  const keysOf = () => {
+    if (keys) return keys;
+    keys = new Map();
+    for (const key of Object.keys(headers)) {
+      const lower = key.toLowerCase();
+      if (!keys.has(lower)) keys.set(lower, key);
+    }
+    return keys;
   };
   return {
     get: (name) => {
-      const key = keyOf(name);
+      const key = keysOf().get(name.toLowerCase());
       return key === undefined ? null : (headers[key] ?? null);
     },
-    has: (name) => keyOf(name) !== undefined,
-    set: (name, value) => void (headers[keyOf(name) ?? name] = value),
+    has: (name) => keysOf().has(name.toLowerCase()),
+    set: (name, value) => {
+      const lower = name.toLowerCase();
+      const key = keysOf().get(lower);
+      if (key === undefined) keysOf().set(lower, name);
+      headers[key ?? name] = value;
+    },
     delete: (name) => {
-      const key = keyOf(name);
-      if (key !== undefined) delete headers[key];
+      const lower = name.toLowerCase();
+      const key = keysOf().get(lower);
+      if (key === undefined) return;
+      delete headers[key];
+      keysOf().delete(lower);
     },
   };
 }
