@@ -23,8 +23,14 @@ import { plainError } from './plain-error.mjs';
  */
 const settings = workerData;
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-/** Replies, a turn's together: the answers of many connections often arrive in one turn. */
-const reply = batchedPoster(port);
+/**
+ * Replies, a turn's together: the answers of many connections often arrive in one turn. An
+ * answer that cannot be copied to the HTTP thread is replaced by its error.
+ */
+const reply = batchedPoster(port, (message, error) => {
+  const { id } = /** @type {Reply} */ (message);
+  port.postMessage(/** @type {Reply} */ ({ id, ok: false, error: replyError(error) }));
+});
 
 // A `date` stays the text the database wrote; a JavaScript Date would shift it by the zone.
 pg.types.setTypeParser(pg.types.builtins.DATE, (/** @type {string} */ value) => value);

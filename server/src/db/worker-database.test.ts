@@ -84,6 +84,23 @@ describe('a database on a worker thread', () => {
     await db.close();
   });
 
+  it('fails alone a call that cannot cross to the worker, and keeps the others of its turn', async () => {
+    const db = await open();
+    const [before, unsendable, after] = await Promise.allSettled([
+      db.query('echo', ['before']),
+      db.query('echo', [() => 'a function cannot be copied']),
+      db.query('echo', ['after']),
+    ]);
+    expect(before).toMatchObject({ status: 'fulfilled', value: { rows: ['before'] } });
+    expect(unsendable).toMatchObject({
+      status: 'rejected',
+      reason: { message: /could not be cloned/ },
+    });
+    expect(after).toMatchObject({ status: 'fulfilled', value: { rows: ['after'] } });
+    expect((await db.query('select 1')).rows).toEqual([{ one: 1 }]);
+    await db.close();
+  });
+
   it('when the worker dies: fails what was waiting, tells once, and fails fast afterwards', async () => {
     const onFatal = vi.fn();
     const db = await open(onFatal);

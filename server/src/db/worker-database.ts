@@ -156,7 +156,12 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
   };
 
   const attach = (current: Worker) => {
-    post = batchedPoster(current);
+    // A call that cannot be copied to the worker (a value no thread can take) fails alone.
+    post = batchedPoster(current, (message, error) => {
+      const { id } = message as { id?: number };
+      const { message: text } = error instanceof Error ? error : new Error(String(error));
+      if (id !== undefined) settle({ id, ok: false, error: { message: text } });
+    });
     current.on('message', (replies: Reply | Reply[]) => {
       lastReplyAt = performance.now();
       eachMessage(replies, settle);
