@@ -236,7 +236,8 @@ export async function openWorkerDatabase(options: WorkerDatabaseOptions): Promis
     }
     const id = nextId++;
     const sentAt = performance.now();
-    const [target, postToTarget] = [worker, post];
+    const target = worker;
+    const postToTarget = post;
     const timeoutMs = tx?.callTimeoutMs ?? callTimeoutMs;
     return new Promise<T>((resolve, reject) => {
       let armedAt = sentAt;

@@ -46,10 +46,10 @@ function corsHeadersOf(
 
 /**
  * Hono's CORS middleware for preflights, and the same headers on every other reply, added to
- * the reply the route made (see `addReplyHeader`). Hono's own sets them before the route runs, on a reply of its own
- * that the route's reply is then copied into: that copy turns the HTTP adapter's light reply
- * (written straight from its string) into a full Web Response read back through a stream, a
- * large share of a small read's cost.
+ * the reply the route made (see `addReplyHeader`). Hono's own sets them before the route runs,
+ * on a reply of its own that the route's reply is then copied into: that copy turns the HTTP
+ * adapter's light reply (written straight from its string) into a full Web Response read back
+ * through a stream, a large share of a small read's cost.
  */
 function corsFor(
   allowOrigin: AllowOrigin,

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const EDGE = Symbol('reply of the HTTP listener');
 
-/** A reply written by the listener below, which adds headers to it when its head is written. */
+/** A reply written by the HTTP listener (edge.ts), which adds headers when its head is written. */
 export interface EdgeResponse extends ServerResponse {
   readonly [EDGE]: true;
   /** Adds `name` when the head is written, unless the reply sets it; a list gets `value` added. */
@@ -22,7 +22,7 @@ interface NodeBindings {
 
 /**
  * What the steps of a route read of a request. Hono's Context has it; so has the direct path's
- * view of a Node request (http/direct.ts), which takes the hottest reads past the framework.
+ * view of a Node request (direct-routes.ts), which takes the hottest reads past the framework.
  */
 export interface RequestOf {
   req: {
@@ -39,6 +39,10 @@ export interface RequestOf {
 
 function incomingOf(c: RequestOf): IncomingMessage | undefined {
   return (c.env as NodeBindings | undefined)?.incoming;
+}
+
+function outgoingOf(c: RequestOf): ServerResponse | undefined {
+  return (c.env as NodeBindings | undefined)?.outgoing;
 }
 
 /**
@@ -61,7 +65,7 @@ export function nodeHeader(incoming: IncomingMessage, name: string): string | un
 
 /** Whether the reply goes out through the HTTP listener, which adds the security headers. */
 export function isAtEdge(c: Context): boolean {
-  return isEdgeResponse((c.env as NodeBindings | undefined)?.outgoing);
+  return isEdgeResponse(outgoingOf(c));
 }
 
 /**
@@ -71,7 +75,7 @@ export function isAtEdge(c: Context): boolean {
  * reply into a Web `Headers`, validated a second time and copied back out.
  */
 export function addReplyHeader(c: Context, name: string, value: string, isList = false): void {
-  const outgoing = (c.env as NodeBindings | undefined)?.outgoing;
+  const outgoing = outgoingOf(c);
   if (isEdgeResponse(outgoing)) outgoing.addAtHead(name, value, isList);
   else if (isList) c.res.headers.append(name, value);
   else c.res.headers.set(name, value);

@@ -64,8 +64,8 @@ export interface HeaderAccess {
 
 /**
  * The compression of one reply, by the request's Accept-Encoding and method and the reply's
- * status, headers and length (undefined when it states none). Changes `headers` as the reply must go out (Vary, Content-Encoding, the length
- * gone, the ETag made weak) and returns the compressed body (null for a HEAD), or undefined
+ * status, headers and length (undefined when it states none). Changes `headers` as the reply
+ * must go out (Vary, Content-Encoding, the length gone, the ETag made weak) and returns the compressed body (null for a HEAD), or undefined
  * when the body goes out as it is. `read` gives the body's bytes (undefined for none); it is
  * called only when they are needed.
  */
@@ -81,7 +81,7 @@ export async function compressReply(
     status === 206 ||
     headers.has('Content-Encoding') ||
     headers.has('Transfer-Encoding') ||
-    !JSON_TYPE.test(headers.get('Content-Type') ?? '') ||
+    !isJsonType(headers.get('Content-Type')) ||
     NO_TRANSFORM.test(headers.get('Cache-Control') ?? '')
   ) {
     return undefined;
