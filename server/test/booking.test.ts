@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { addDays, calendarDateIn, formatCalendarDate } from './calendar.js';
+import { addDays, calendarDateIn, formatCalendarDate, isoWeekday } from './calendar.js';
 import { CITY_ZONE, DEFAULT_TIMES, future, onWeekday, today } from './schedule.js';
 import { holdBookingLocks, inLockOrder, untilWaiting, type Pair } from './booking-locks.js';
 import { engines, freshDatabase } from './harness.js';
@@ -139,6 +139,34 @@ describe.each(engines())('booking rule on %s', (engine) => {
     try {
       expect(await problemIn('Pacific/Kiritimati')).toMatch(/has already passed/);
       expect(await problemIn('Pacific/Pago_Pago')).not.toMatch(/has already passed/);
+    } finally {
+      await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
+    }
+  });
+
+  it("books by the city's calendar day, not the day of the session's own time zone", async () => {
+    // The city is 14 hours ahead of UTC and the session 60 behind it: the city's last three
+    // days are still today or later for the session, so only the city's clock refuses them.
+    const cityToday = calendarDateIn(Date.now(), 'Etc/GMT-14');
+    const pastWeekday = [1, 2, 3]
+      .map((days) => addDays(cityToday, -days))
+      .find((day) => isoWeekday(day) <= 5);
+    const date = formatCalendarDate(pastWeekday!);
+    await db.query('update public.city_settings set time_zone = $1', ['Etc/GMT-14']);
+    try {
+      const failure = await asRole(db, 'authenticated', neighbour, async (tx) => {
+        await tx.query(`set local timezone = '<-60>+60'`);
+        return tx.query(
+          `insert into public.form_requests
+             (user_id, form_type, purpose, appointment_date, appointment_time, is_pending, time_requested)
+           values ($1, 'Birth Certificate', '', $2, '8:00 AM', true, now())`,
+          [neighbour, date],
+        );
+      }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: 'P0001',
+        message: `${date} has already passed. Please choose today or a later date.`,
+      });
     } finally {
       await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
     }
