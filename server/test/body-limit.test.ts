@@ -1,6 +1,9 @@
+import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
-import { describe, expect, it } from 'vitest';
-import { limitBody, MAX_BODY_BYTES, MAX_DROPPED_BYTES } from '../src/http/body.js';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { limitBody, MAX_BODY_BYTES, MAX_DROPPED_BYTES, readJsonBody } from '../src/http/body.js';
 
 /** A request that records whether anything asked for its body. */
 class ProbeRequest extends Request {
@@ -81,5 +84,132 @@ describe('the body limit', () => {
       const bytes = body.text?.length ?? body.streamed ?? 0;
       expect(await res.json()).toEqual({ method, bytes });
     }
+  });
+});
+
+/**
+ * The same limit for requests that come through Node's HTTP server, whose bodies the JSON
+ * reader takes straight from Node's request.
+ */
+describe('the body limit on a Node request', () => {
+  const nodeApp = new Hono();
+  nodeApp.use(
+    '*',
+    limitBody((c) => c.json({ message: 'too large' }, 413)),
+  );
+  nodeApp.all('*', async (c) => {
+    const read = await readJsonBody(c);
+    return c.json(read.ok ? { isEmpty: read.isEmpty, value: read.value ?? null } : read);
+  });
+  // The route's read throws past the limit; the limit's own reply takes the place of this one.
+  nodeApp.onError((_error, c) => c.json({ message: 'unhandled' }, 500));
+  let server: Server;
+  let port: number;
+  beforeAll(async () => {
+    const listener = getRequestListener(nodeApp.fetch);
+    server = createServer((req, res) => void listener(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  /**
+   * Sends `pieces` as the body (chunked unless `declared`), ending it unless `isLeftOpen`: a
+   * body refused past the limit is answered while the client could still be writing.
+   */
+  function send(
+    method: string,
+    pieces: string[],
+    options: { declared?: number; isLeftOpen?: boolean } = {},
+  ): Promise<{ status: number; connection: string | undefined; body: unknown }> {
+    return new Promise((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        method,
+        path: '/rest/v1/form_requests',
+        headers: options.declared === undefined ? {} : { 'content-length': options.declared },
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          resolve({
+            status: res.statusCode ?? 0,
+            connection: res.headers.connection,
+            body: JSON.parse(text) as unknown,
+          });
+          req.destroy();
+        });
+      });
+      req.flushHeaders();
+      for (const piece of pieces) req.write(piece);
+      if (!options.isLeftOpen) req.end();
+    });
+  }
+
+  const MIB_OF_X = 'x'.repeat(MAX_BODY_BYTES - 2);
+  it.each([
+    [
+      'a small body',
+      'POST',
+      ['{"a":', '1}'],
+      { declared: 7 },
+      200,
+      { isEmpty: false, value: { a: 1 } },
+    ],
+    [
+      'a small stream',
+      'PATCH',
+      ['{"a":', '[1,2]}'],
+      {},
+      200,
+      { isEmpty: false, value: { a: [1, 2] } },
+    ],
+    ['no body', 'DELETE', [], { declared: 0 }, 200, { isEmpty: true, value: null }],
+    [
+      'exactly 1 MiB',
+      'POST',
+      ['"', MIB_OF_X, '"'],
+      { declared: MAX_BODY_BYTES },
+      200,
+      { isEmpty: false, value: MIB_OF_X },
+    ],
+    [
+      'exactly 1 MiB streamed',
+      'POST',
+      ['"', MIB_OF_X, '"'],
+      {},
+      200,
+      { isEmpty: false, value: MIB_OF_X },
+    ],
+    ['text that is not JSON', 'POST', ['{"a":'], {}, 200, { ok: false, reason: 'not_json' }],
+  ] as const)('%s is read in whole', async (_label, method, pieces, options, status, body) => {
+    const reply = await send(method, [...pieces], options);
+    expect(reply).toMatchObject({ status, body });
+    expect(reply.connection).not.toBe('close');
+  });
+
+  it('refuses a stream a byte over 1 MiB, and closes the connection', async () => {
+    const reply = await send('POST', ['"', MIB_OF_X, '"', ' '], { isLeftOpen: true });
+    expect(reply).toMatchObject({
+      status: 413,
+      connection: 'close',
+      body: { message: 'too large' },
+    });
+  });
+
+  it('refuses a stated length over 16 MiB before any of the body is sent', async () => {
+    const reply = await send('POST', [], { declared: MAX_DROPPED_BYTES + 1, isLeftOpen: true });
+    expect(reply).toMatchObject({
+      status: 413,
+      connection: 'close',
+      body: { message: 'too large' },
+    });
   });
 });

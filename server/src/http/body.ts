@@ -1,6 +1,8 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { requestHeader } from './node-request.js';
+import type { IncomingMessage } from 'node:http';
+import getRawBody from 'raw-body';
+import { incomingOf, requestHeader } from './node-request.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -43,11 +45,27 @@ function closing(reply: Response): Response {
   return reply;
 }
 
+/** A body that ran past `MAX_BODY_BYTES` as it was read, its length not declared. */
+class BodyOverLimit extends Error {
+  constructor() {
+    // Hono's limit's own words, for the log.
+    super('Payload Too Large');
+  }
+}
+
+/**
+ * Node requests behind `limitBody` whose body `readJsonBody` reads straight from Node. Through
+ * a Web Request (as Hono's limit reads it) the adapter's light request becomes a full one, its
+ * body a Web stream: that took about half of a booking's time on the main thread.
+ */
+const readFromNode = new WeakSet<IncomingMessage>();
+
 /** Hono's body limit with the service's own reply for a body over `MAX_BODY_BYTES`. */
 export function limitBody(tooLarge: (c: Context) => Response): MiddlewareHandler {
   // A body that streams past the limit without a declared length has been read in part by
   // then, and what is left of it is not read: the reply closes the connection.
-  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => closing(tooLarge(c)) });
+  const onError = (c: Context) => closing(tooLarge(c));
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError });
   return async (c, next) => {
     // The HTTP adapter hands GET and HEAD no body, and asking a request for its body turns the
     // adapter's light request into a full Web Request: those two never ask.
@@ -62,8 +80,30 @@ export function limitBody(tooLarge: (c: Context) => Response): MiddlewareHandler
       }
       return tooLarge(c);
     }
-    return isBodiless ? next() : limit(c, next);
+    if (isBodiless) return next();
+    const incoming = incomingOf(c);
+    if (!incoming) return limit(c, next);
+    // As Hono's limit does: the route's read of the body throws past the limit, and the
+    // refusal takes the place of whatever the route answered.
+    readFromNode.add(incoming);
+    await next();
+    if (c.error instanceof BodyOverLimit) c.res = onError(c);
   };
+}
+
+/** The bytes of a request's body; undefined for a request that has none. */
+async function bodyBytes(c: Context): Promise<Uint8Array | undefined> {
+  const incoming = incomingOf(c);
+  if (incoming && readFromNode.has(incoming)) {
+    try {
+      return await getRawBody(incoming, { limit: MAX_BODY_BYTES });
+    } catch (error) {
+      if ((error as { type?: string }).type === 'entity.too.large') throw new BodyOverLimit();
+      throw error;
+    }
+  }
+  if (!c.req.raw.body) return undefined;
+  return new Uint8Array(await c.req.arrayBuffer());
 }
 
 /**
@@ -104,8 +144,8 @@ export function scanJson(text: string): { depth: number; hasNul: boolean } {
  * refused a larger body; the size is checked again in case a route is mounted without it.
  */
 export async function readJsonBody(c: Context): Promise<BodyResult> {
-  if (!c.req.raw.body) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
-  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  const bytes = await bodyBytes(c);
+  if (!bytes) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
   if (bytes.byteLength > MAX_BODY_BYTES) return { ok: false, reason: 'too_large' };
   if (bytes.byteLength === 0) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
   let text: string;

@@ -37,7 +37,8 @@ export interface RequestOf {
   readonly env: unknown;
 }
 
-function incomingOf(c: RequestOf): IncomingMessage | undefined {
+/** The Node request behind `c`, when it came through the Node HTTP adapter. */
+export function incomingOf(c: RequestOf): IncomingMessage | undefined {
   return (c.env as NodeBindings | undefined)?.incoming;
 }
 
