@@ -1,13 +1,14 @@
 // @ts-check
 // The embedded database runs here, on a thread of its own, so that PostgreSQL's work (which is
 // synchronous WebAssembly) never holds up the HTTP thread. Operations arrive as messages and run
-// one at a time in arrival order; while a transaction is open only its own operations run, the
-// others wait. The main thread's side is src/db/worker-database.ts; it gives every operation a
-// deadline and ends this thread when PostgreSQL is stuck in one (PGlite ignores
-// statement_timeout), then starts a fresh one on the same files.
+// one at a time, in arrival order but for reads, which take every other turn while writes wait
+// (takeNext); while a transaction is open only its own operations run, the others wait. The
+// main thread's side is src/db/worker-database.ts; it gives every operation a deadline and ends
+// this thread when PostgreSQL is stuck in one (PGlite ignores statement_timeout), then starts a
+// fresh one on the same files.
 import { statfsSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { eachMessage } from './batched-port.mjs';
 import { plainError } from './plain-error.mjs';
 import { serialize } from 'pg-protocol';
@@ -381,10 +382,38 @@ const queue = [];
 let openTransaction = null;
 let isRunning = false;
 
+/** @param {Request} request */
+const isRead = (request) =>
+  request.op === 'batch' && request.readOnly === true && request.tx === undefined;
+/** Whether the last operation taken outside a transaction was other than a read. */
+let wasLastWrite = false;
+
+/**
+ * The next operation to run: while a transaction is open, its next one; else the oldest, but
+ * reads take every other turn while writes wait. Queued in arrival order alone, a read came
+ * after every booking queued before it (with many bookings at once, a screen's read waited
+ * as long as a booking did); now it waits for at most one write, and the writes still take
+ * every other turn. Operations queued together are in flight together and have no order of
+ * their own; none moves ahead of a `close`.
+ */
 function takeNext() {
-  const index =
-    openTransaction === null ? 0 : queue.findIndex((request) => request.tx === openTransaction);
-  return index < 0 || index >= queue.length ? undefined : queue.splice(index, 1)[0];
+  if (openTransaction !== null) {
+    const index = queue.findIndex((request) => request.tx === openTransaction);
+    return index < 0 ? undefined : queue.splice(index, 1)[0];
+  }
+  let index = 0;
+  if (wasLastWrite) {
+    for (const [i, waiting] of queue.entries()) {
+      if (waiting.op === 'close') break;
+      if (isRead(waiting)) {
+        index = i;
+        break;
+      }
+    }
+  }
+  const request = queue.splice(index, 1)[0];
+  if (request) wasLastWrite = !isRead(request);
+  return request;
 }
 
 async function pump() {
@@ -400,6 +429,7 @@ async function pump() {
       continue;
     }
     hasJustCleaned = false;
+    takeArrived();
     const request = takeNext();
     if (!request) break;
     if (isWrite(request)) writesSinceCleanup += 1;
@@ -434,6 +464,17 @@ async function pump() {
       void pump();
     }, CLEANUP_IDLE_MS);
     idleTimer.unref();
+  }
+}
+
+/**
+ * Takes the messages that came while an operation ran. PGlite's work holds this thread, so they
+ * wait in the port until the event loop turns, which a run of quick operations may not let it
+ * do: a read sent meanwhile would wait there behind the writes, and a cancel would come late.
+ */
+function takeArrived() {
+  for (let arrived = receiveMessageOnPort(port); arrived; arrived = receiveMessageOnPort(port)) {
+    eachMessage(arrived.message, take);
   }
 }
 
