@@ -5,6 +5,7 @@
  * side's p99. Prints figures and their targets, asserts nothing; requests go to 127.0.0.1 only,
  * in runs bounded by count or time.
  */
+import { runClients, type ClientResult, type RequestSpec } from './processes.js';
 
 interface Account {
   id: string;
@@ -31,9 +32,6 @@ const PART = 0.2;
 const FILL_CLIENTS = 16;
 const CONTENTION_CLIENTS = 64;
 const READERS = 16;
-
-const percentile = (sorted: number[], share: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 
 function headersFor(key: string, token: string): Record<string, string> {
   return {
@@ -132,43 +130,50 @@ export async function benchBookingRoom(
   const firstPerSecond = rateOver(0, part - 1);
   const lastPerSecond = rateOver(finished.length - part, finished.length - 1);
 
-  // Record reads as the app makes them, each resident reading their own.
-  let turn = 0;
-  const readOne = async (): Promise<'ok' | 'busy' | 'failed'> => {
-    const account = accounts[turn++ % accounts.length]!;
-    const res = await fetch(`${rest}/users?select=surname,first_name&user_id=eq.${account.id}`, {
-      headers: { apikey: anonKey, authorization: `Bearer ${account.token}` },
-    });
-    await res.arrayBuffer();
-    return res.ok ? 'ok' : 'failed';
-  };
-  const until = (deadline: number) => () => performance.now() < deadline;
-  const readsAlone = await loops(READERS, until(performance.now() + seconds * 1000), readOne);
-
-  let booked = 0;
-  const deadline = performance.now() + seconds * 1000;
-  const [bookings, readsAlongside] = await Promise.all([
-    loops(CONTENTION_CLIENTS, until(deadline), () => bookOne(contentionDate, booked++)),
-    loops(READERS, until(deadline), readOne),
+  // Record reads as the app makes them, each resident reading their own. Reads and bookings
+  // each have a client thread of their own: sent from one thread together, both waited their
+  // turn on that thread alike, and its queue, not the server's, set both sides' p99.
+  const reads: RequestSpec[] = accounts.map((account) => ({
+    method: 'GET',
+    path: `/rest/v1/users?select=surname,first_name&user_id=eq.${account.id}`,
+    headers: { apikey: anonKey, authorization: `Bearer ${account.token}` },
+  }));
+  const bookingsAt = (date: string): RequestSpec[] =>
+    accounts.map((account) => ({
+      method: 'POST',
+      path: '/rest/v1/form_requests',
+      headers: staff,
+      body: JSON.stringify({
+        user_id: account.id,
+        form_type: FORM_TYPE,
+        appointment_date: date,
+        appointment_time: TIME,
+      }),
+    }));
+  const [readsAlone] = await runClients([{ url, connections: READERS, seconds, requests: reads }]);
+  const [bookings, readsAlongside] = await runClients([
+    { url, connections: CONTENTION_CLIENTS, seconds, requests: bookingsAt(contentionDate) },
+    { url, connections: READERS, seconds, requests: reads },
   ]);
-  const rated = (run: Awaited<ReturnType<typeof loops>>) => ({
-    perSecond: run.latencies.length / run.seconds,
-    p99: percentile(run.latencies, 0.99),
-    failed: run.failed + run.busy,
+  const rated = (run: ClientResult) => ({
+    perSecond: run.ok / run.seconds,
+    p99: run.p99,
+    failed: run.non2xx + run.errors,
   });
+  const busy = bookings!.statuses['503'] ?? 0;
   return {
     fill: { rows: finished.length, firstPerSecond, lastPerSecond, failed: fillFailed },
     contention: {
       clients: CONTENTION_CLIENTS,
       bookings: {
-        perSecond: bookings.latencies.length / bookings.seconds,
-        p50: percentile(bookings.latencies, 0.5),
-        p99: percentile(bookings.latencies, 0.99),
-        busy: bookings.busy,
-        failed: bookings.failed,
+        perSecond: bookings!.ok / bookings!.seconds,
+        p50: bookings!.p50,
+        p99: bookings!.p99,
+        busy,
+        failed: bookings!.non2xx - busy + bookings!.errors,
       },
-      readsAlone: rated(readsAlone),
-      readsAlongside: rated(readsAlongside),
+      readsAlone: rated(readsAlone!),
+      readsAlongside: rated(readsAlongside!),
     },
   };
 }

@@ -48,6 +48,12 @@ autocannon(
       busy,
       p50: result.latency.p50,
       p99: result.latency.p99,
+      statuses: Object.fromEntries(
+        Object.entries(result.statusCodeStats ?? {}).map(([status, stats]) => [
+          status,
+          stats.count ?? 0,
+        ]),
+      ),
     };
     parentPort?.postMessage(summary);
   },

@@ -188,6 +188,8 @@ export interface ClientResult {
   busy: number;
   p50: number;
   p99: number;
+  /** Replies by their status code. */
+  statuses: Record<string, number>;
 }
 
 /** Runs each job on a client thread of its own, all at once; their results in order. */
