@@ -97,13 +97,18 @@ export async function benchBookingRoom(
 
   // Staff book at the counter with the service key, which the per-resident most does not
   // hold: so one time of one date can take thousands of rows, each through the whole rule.
+  const bookingFor = (account: Account, date: string) => ({
+    user_id: account.id,
+    form_type: FORM_TYPE,
+    appointment_date: date,
+    appointment_time: TIME,
+  });
   const bookOne = async (date: string, n: number): Promise<'ok' | 'busy' | 'failed'> => {
-    const res = await post('form_requests', staff, {
-      user_id: accounts[n % accounts.length]!.id,
-      form_type: FORM_TYPE,
-      appointment_date: date,
-      appointment_time: TIME,
-    });
+    const res = await post(
+      'form_requests',
+      staff,
+      bookingFor(accounts[n % accounts.length]!, date),
+    );
     await res.arrayBuffer();
     if (res.ok) return 'ok';
     return res.status === 503 ? 'busy' : 'failed';
@@ -143,12 +148,7 @@ export async function benchBookingRoom(
       method: 'POST',
       path: '/rest/v1/form_requests',
       headers: staff,
-      body: JSON.stringify({
-        user_id: account.id,
-        form_type: FORM_TYPE,
-        appointment_date: date,
-        appointment_time: TIME,
-      }),
+      body: JSON.stringify(bookingFor(account, date)),
     }));
   const [readsAlone] = await runClients([{ url, connections: READERS, seconds, requests: reads }]);
   const [bookings, readsAlongside] = await runClients([

@@ -31,15 +31,21 @@ async function createAccount(db: Database): Promise<string> {
   return id;
 }
 
-/** Inserts as the resident would through the table interface: their own role and claims. */
+/**
+ * Inserts as the resident would through the table interface: their own role and claims; for
+ * `forUser` (another account) when given, in the session time zone `timeZone` when given.
+ */
 async function book(
   db: Database,
   userId: string,
   request: Request,
-  forUser = userId,
+  { forUser = userId, timeZone }: { forUser?: string; timeZone?: string } = {},
 ): Promise<StoredRequest> {
-  const result = await asRole(db, 'authenticated', userId, (tx) =>
-    tx.query<StoredRequest>(
+  const result = await asRole(db, 'authenticated', userId, async (tx) => {
+    if (timeZone !== undefined) {
+      await tx.query(`select set_config('timezone', $1, true)`, [timeZone]);
+    }
+    return tx.query<StoredRequest>(
       `insert into public.form_requests
          (user_id, form_type, purpose, appointment_date, appointment_time, is_pending, time_requested)
        values ($1, $2, $3, $4, $5, true, $6)
@@ -52,8 +58,8 @@ async function book(
         request.appointment_time,
         new Date().toISOString(),
       ],
-    ),
-  );
+    );
+  });
   const row = result.rows[0];
   if (!row) throw new Error('the insert returned no row');
   return row;
@@ -154,15 +160,14 @@ describe.each(engines())('booking rule on %s', (engine) => {
     const date = formatCalendarDate(pastWeekday!);
     await db.query('update public.city_settings set time_zone = $1', ['Etc/GMT-14']);
     try {
-      const failure = await asRole(db, 'authenticated', neighbour, async (tx) => {
-        await tx.query(`set local timezone = '<-60>+60'`);
-        return tx.query(
-          `insert into public.form_requests
-             (user_id, form_type, purpose, appointment_date, appointment_time, is_pending, time_requested)
-           values ($1, 'Birth Certificate', '', $2, '8:00 AM', true, now())`,
-          [neighbour, date],
-        );
-      }).catch((error: unknown) => error);
+      const request = {
+        form_type: 'Birth Certificate',
+        appointment_date: date,
+        appointment_time: '8:00 AM',
+      };
+      const failure = await book(db, neighbour, request, { timeZone: '<-60>+60' }).catch(
+        (error: unknown) => error,
+      );
       expect(failure).toMatchObject({
         code: 'P0001',
         message: `${date} has already passed. Please choose today or a later date.`,
@@ -230,7 +235,7 @@ describe.each(engines())('booking rule on %s', (engine) => {
             appointment_date: future(5, 2),
             appointment_time: '1:00 PM',
           },
-          neighbour,
+          { forUser: neighbour },
         ),
       ).rejects.toMatchObject({
         code: '42501',

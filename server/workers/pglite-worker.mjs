@@ -422,6 +422,7 @@ async function pump() {
   clearTimeout(idleTimer);
   let hasJustCleaned = false;
   for (;;) {
+    takeArrived();
     // Cleanup steps back to back while nothing waits, else one request between two steps.
     if (isCleanupDue() && (queue.length === 0 || !hasJustCleaned)) {
       await cleanupStep();
@@ -429,7 +430,6 @@ async function pump() {
       continue;
     }
     hasJustCleaned = false;
-    takeArrived();
     const request = takeNext();
     if (!request) break;
     if (isWrite(request)) writesSinceCleanup += 1;

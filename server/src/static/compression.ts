@@ -65,9 +65,9 @@ export interface HeaderAccess {
 /**
  * The compression of one reply, by the request's Accept-Encoding and method and the reply's
  * status, headers and length (undefined when it states none). Changes `headers` as the reply
- * must go out (Vary, Content-Encoding, the length gone, the ETag made weak) and returns the compressed body (null for a HEAD), or undefined
- * when the body goes out as it is. `read` gives the body's bytes (undefined for none); it is
- * called only when they are needed.
+ * must go out (Vary, Content-Encoding, the length gone, the ETag made weak) and returns the
+ * compressed body (null for a HEAD), or undefined when the body goes out as it is. `read` gives
+ * the body's bytes (undefined for none); it is called only when they are needed.
  */
 export async function compressReply(
   accepted: string,
