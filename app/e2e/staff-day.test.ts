@@ -170,6 +170,42 @@ describe('a day at the office', () => {
     await desk.getByText('The queue is empty: nobody is waiting.').waitFor();
   });
 
+  it("takes every day typed or picked in the console's Day field, while another day is shown", async () => {
+    const email = `clerk-days-${Date.now()}@sanvira.example`;
+    await makeClerk(email);
+    const desk = await openScreen(1024, 768, '/staff/');
+    await signInByKeyboard(desk, email);
+    const field = desk.getByRole('textbox', { name: 'Day', exact: true });
+    const heading = desk.getByRole('heading', { level: 1 });
+    await expect.poll(() => field.inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    // Typed as the browser's field takes keys in en-US, month, day, year, over the day shown:
+    // a half-typed part must never be reset by the day still shown.
+    const typed: [string, string][] = [
+      ['a January', '2027-01-04'],
+      ['the 1st of September', '2027-09-01'],
+      ['October', '2027-10-08'],
+      ['November', '2027-11-30'],
+      ['December', '2027-12-03'],
+      ['the 29th of February of a leap year', '2028-02-29'],
+      ['a day of January again after a day of two digits', '2029-01-02'],
+    ];
+    for (const [what, day] of typed) {
+      const [year, month, date] = day.split('-');
+      // Focus lands on the month, as when a clerk comes to the field anew.
+      await field.blur();
+      await field.focus();
+      await desk.keyboard.type(`${month}${date}${year}`);
+      await expect.poll(() => field.inputValue(), { message: what }).toBe(day);
+      await expect.poll(() => heading.innerText(), { message: what }).toBe(`Queue of ${day}`);
+    }
+
+    // Picked, as the browser's picker sets a whole day at once.
+    await field.fill('2030-06-17');
+    await expect.poll(() => heading.innerText()).toBe('Queue of 2030-06-17');
+    await expectAccessible(desk, 'the queue of a chosen day');
+  });
+
   it('lets a supervisor set up a form type with its times, and every screen passes axe', async () => {
     const email = `supervisor-${Date.now()}@sanvira.example`;
     await makeStaff(email, 'Rosario Dimaculangan', 'supervisor');

@@ -18,6 +18,7 @@ import {
 import { dayCsv } from '../city/dayCsv';
 import { usePolling } from '../city/usePolling';
 import { ConsoleTable } from './ConsoleTable';
+import { DayField } from './DayField';
 import consoleStyles from './console.module.css';
 import styles from './QueueScreen.module.css';
 
@@ -82,8 +83,8 @@ export function QueueScreen({ me }: { me: StaffMe }) {
 
   usePolling(
     async () => {
-      if (!date) return;
-      setEntries(await fetchQueue(date));
+      // A cleared Day field shows no day's list rather than the last one under no date.
+      setEntries(date ? await fetchQueue(date) : []);
     },
     POLL_MS,
     date,
@@ -204,13 +205,7 @@ export function QueueScreen({ me }: { me: StaffMe }) {
           onChange={(event) => setCounter(event.target.value)}
           slotProps={{ htmlInput: { maxLength: 40 } }}
         />
-        <TextField
-          label="Day"
-          type="date"
-          value={date}
-          onChange={(event) => event.target.value && setDate(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <DayField label="Day" day={date} onDayChange={setDate} />
         <TextField
           label="Search by number or surname"
           type="search"

@@ -30,6 +30,7 @@ import {
   type StaffListEntry,
 } from '../city/cityBackend';
 import { ConsoleTable } from './ConsoleTable';
+import { DayField } from './DayField';
 import consoleStyles from './console.module.css';
 import styles from './SupervisorScreens.module.css';
 
@@ -292,13 +293,7 @@ function ClosedDaysScreen() {
       <p className={consoleStyles.text}>On a closed day nobody can book, as on weekends.</p>
       {shown}
       <form onSubmit={handleAdd} className={styles.row}>
-        <TextField
-          label="Day"
-          type="date"
-          value={day}
-          onChange={(event) => setDay(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <DayField label="Day" day={day} onDayChange={setDay} />
         <TextField
           label="Reason"
           value={reason}
