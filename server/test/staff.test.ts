@@ -235,6 +235,19 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
       () => [],
       ['refused', 'refused', 'refused', 'refused', 'rows', 'refused'],
     ],
+    [
+      "read the office's name and address",
+      `select 1 from public.office_info() o
+       where o = '{"name": "Sanvira City Hall", "address": "1 Rizal Avenue, Poblacion, Sanvira"}'`,
+      () => [],
+      ['rows', 'rows', 'rows', 'rows', 'rows', 'rows'],
+    ],
+    [
+      "change the office's name",
+      `update public.city_settings set office_name = 'Elsewhere' returning id`,
+      () => [],
+      ['refused', 'refused', 'refused', 'refused', 'refused', 'refused'],
+    ],
   ];
 
   it.each(
@@ -312,20 +325,30 @@ describe.each(engines())('serving the queue on %s', (engine) => {
     const someone = await createResident(db, 'Bautista');
     const request = await bookAs(db, someone, BIRTH, date);
     await callNext(db, [BIRTH], date);
-    for (const [status, isPending] of [
-      ['served', false],
-      ['waiting', true],
-      ['absent', false],
-      ['cancelled', false],
+    // The served moment follows the status: set on served, gone once back in the queue.
+    for (const [status, isPending, isServed] of [
+      ['served', false, true],
+      ['waiting', true, false],
+      ['absent', false, false],
+      ['cancelled', false, false],
     ] as const) {
       await asRole(db, 'authenticated', clerk, (tx) =>
         tx.query('select * from public.set_service_status($1, $2)', [request.id, status]),
       );
-      const stored = await db.query<{ service_status: string; is_pending: boolean }>(
-        'select service_status, is_pending from public.form_requests where id = $1',
+      const stored = await db.query<{
+        service_status: string;
+        is_pending: boolean;
+        is_served: boolean;
+      }>(
+        `select service_status, is_pending, served_at is not null as is_served
+         from public.form_requests where id = $1`,
         [request.id],
       );
-      expect(stored.rows[0]).toEqual({ service_status: status, is_pending: isPending });
+      expect(stored.rows[0]).toEqual({
+        service_status: status,
+        is_pending: isPending,
+        is_served: isServed,
+      });
     }
     const log = await db.query<{ actor: string; before: string; after: string }>(
       `select actor::text, before ->> 'service_status' as before, after ->> 'service_status' as after
