@@ -16,6 +16,7 @@ const steps = [
   ['prettier', npx, ['prettier', '--check', '.']],
   ['server tests', npm, ['test', '-w', 'server']],
   ['app tests', npm, ['test', '-w', 'app']],
+  ['tests at chosen moments', process.execPath, ['scripts/test-dates.mjs']],
 ];
 
 installIfNeeded();

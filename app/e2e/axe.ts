@@ -14,6 +14,21 @@ export async function expectAccessible(
   lowest: Impact = 'serious',
 ): Promise<void> {
   const order: Impact[] = ['minor', 'moderate', 'serious', 'critical'];
+  // A frame in the middle of a transition (a button fading from disabled to enabled) has colours
+  // that no one reads settled: audit what the screen comes to rest on. Endless animations (a
+  // spinner) never rest and are left to run.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    undefined,
+    { timeout: 10_000 },
+  );
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
@@ -22,7 +37,7 @@ export async function expectAccessible(
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.help} — ${violation.nodes
-          .map((node) => node.target.join(' '))
+          .map((node) => `${node.target.join(' ')} (${node.failureSummary ?? ''})`)
           .join(', ')}`,
     );
   expect(found, `accessibility of ${screen}`).toEqual([]);

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SCREENSHOT_DIR } from './paths';
+import { CITY_ZONE } from './calendar';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -24,9 +25,26 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install one on PATH or set CHROMIUM_PATH.');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Whether the tests run at a chosen moment (the test command's runs under libfaketime). Chromium
+ * is then kept out of libfaketime, which slows its many threads many times over, and each page's
+ * clock is set to the tests' own instead.
+ */
+const isAtChosenMoment = Boolean(process.env.FAKETIME);
+
+function browserEnvironment(): Record<string, string | undefined> {
+  const { LD_PRELOAD: _preload, FAKETIME: _faketime, ...env } = process.env;
+  return env;
+}
+
+/**
+ * The browser of the tests. Its pages are in the city, as the residents' phones and the office's
+ * screens are: the city's zone, and at a chosen moment the tests' clock, which runs on from it.
+ */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
+    env: isAtChosenMoment ? browserEnvironment() : undefined,
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -36,6 +54,13 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-quic',
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext({ timezoneId: CITY_ZONE, ...options });
+    if (isAtChosenMoment) await context.clock.install({ time: Date.now() });
+    return context;
+  };
+  return browser;
 }
 
 /** A fresh phone: its own storage, a 390-wide portrait screen with touch. */

@@ -1,26 +1,45 @@
 import type { Page } from 'playwright-core';
 
-/** Days as the request form's calendar offers and names them, for the browser tests. */
+/**
+ * Days as the request form's calendar offers and names them, for the browser tests. The days are
+ * those of the city, whose zone the server and the phones share (`CITY_TIME_ZONE`, else the
+ * machine's), whatever zone the test process itself runs in. A day is a Date at noon UTC of that
+ * calendar day, read with the UTC getters.
+ */
+
+export const CITY_ZONE =
+  process.env.CITY_TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** Today in the city. */
+export function cityToday(): Date {
+  const day = new Intl.DateTimeFormat('en-CA', {
+    timeZone: CITY_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
+  return new Date(`${day}T12:00:00Z`);
+}
+
+const isWeekend = (day: Date) => day.getUTCDay() === 0 || day.getUTCDay() === 6;
 
 /** The first day the picker offers: today when it is a weekday, else the Monday after. */
 export function firstBookableDay(): Date {
-  const day = new Date();
-  day.setHours(0, 0, 0, 0);
-  while (day.getDay() === 0 || day.getDay() === 6) day.setDate(day.getDate() + 1);
+  const day = cityToday();
+  while (isWeekend(day)) day.setUTCDate(day.getUTCDate() + 1);
   return day;
 }
 
 /** The next weekday after `day`. */
 export function nextWeekday(day: Date): Date {
   const next = new Date(day);
-  do next.setDate(next.getDate() + 1);
-  while (next.getDay() === 0 || next.getDay() === 6);
+  do next.setUTCDate(next.getUTCDate() + 1);
+  while (isWeekend(next));
   return next;
 }
 
-/** `day` as the app stores it, yyyy-MM-dd in the phone's own calendar. */
-export const isoDate = (day: Date) =>
-  `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+/** `day` as the app stores it, yyyy-MM-dd. */
+export const isoDate = (day: Date) => day.toISOString().slice(0, 10);
 
 /** The name a calendar day is announced by, e.g. "Monday, December 21, 2026". */
 export const dayName = (day: Date) =>
@@ -29,6 +48,7 @@ export const dayName = (day: Date) =>
     month: 'long',
     day: 'numeric',
     year: 'numeric',
+    timeZone: 'UTC',
   });
 
 export const appointmentDateField = (page: Page) =>

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createAccount, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './browser';
+import { cityToday } from './calendar';
 import { emailField, passSplash, topScreen, useRealApp } from './realApp';
 
 const app = useRealApp();
@@ -114,10 +115,10 @@ async function pickBirthdayByKeyboard(page: Page): Promise<string> {
   await field(page, 'Birthday').focus();
   await page.keyboard.press('Enter');
   await picker(page).waitFor();
-  const today = new Date();
+  const today = cityToday();
   const focused = page.locator('[role="gridcell"]:focus');
   await focused.waitFor();
-  expect(await focused.getAttribute('aria-label')).toContain(String(today.getFullYear()));
+  expect(await focused.getAttribute('aria-label')).toContain(String(today.getUTCFullYear()));
   await page.keyboard.press('PageDown');
   await settled(page);
   await page.keyboard.press('Enter');
@@ -130,13 +131,13 @@ async function pickBirthdayByKeyboard(page: Page): Promise<string> {
   ).toBe(true);
   await page.keyboard.press('Enter');
   await picker(page).waitFor({ state: 'detached' });
-  const monthBack = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  const monthBack = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - 1, 1));
   const day = Math.min(
-    today.getDate(),
-    new Date(monthBack.getFullYear(), monthBack.getMonth() + 1, 0).getDate(),
+    today.getUTCDate(),
+    new Date(Date.UTC(monthBack.getUTCFullYear(), monthBack.getUTCMonth() + 1, 0)).getUTCDate(),
   );
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${monthBack.getFullYear()}-${pad(monthBack.getMonth() + 1)}-${pad(day)}`;
+  return `${monthBack.getUTCFullYear()}-${pad(monthBack.getUTCMonth() + 1)}-${pad(day)}`;
 }
 
 async function fillForm(page: Page, email: string): Promise<void> {

@@ -17,6 +17,7 @@ import { applyCitySettings } from '../src/db/city-settings.js';
 import { migrate } from '../src/db/migrate.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { CITY_ZONE } from './schedule.js';
 
 export type EngineName = 'pglite' | 'postgres';
 
@@ -72,7 +73,7 @@ async function freshSetUp(engine: EngineName, env: Record<string, string>) {
   const settings = loadSettings({
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    CITY_TIME_ZONE: 'Asia/Manila',
+    CITY_TIME_ZONE: CITY_ZONE,
     JWT_SECRET: randomBytes(32).toString('hex'),
     ...env,
   });

@@ -18,8 +18,11 @@ export const DEFAULT_TIMES = [
   '4:00 PM',
 ];
 
-/** The city zone the test servers run in. */
-export const CITY_ZONE = 'Asia/Manila';
+/**
+ * The city zone the test servers run in: `CITY_TIME_ZONE` when the test command sets it (the
+ * runs at chosen moments try zones far from UTC), else Manila's.
+ */
+export const CITY_ZONE = process.env.CITY_TIME_ZONE || 'Asia/Manila';
 
 /** The first day on or after `from` that falls on ISO weekday `weekday` (1 = Monday). */
 export function onWeekday(from: CalendarDate, weekday: number): string {
@@ -32,9 +35,12 @@ export function onWeekday(from: CalendarDate, weekday: number): string {
 // chosen far enough from the real today that the day a test runs on does not matter.
 export const today = calendarDateIn(Date.now(), CITY_ZONE);
 
-/** The given weekday, `weeks` weeks after today in the city. */
+/**
+ * The given ISO weekday (1 = Monday) of the week `weeks` weeks after this one in the city: days of
+ * one week keep their order whatever today is (future(6, 1) is the Monday before future(6, 2)).
+ */
 export const future = (weeks: number, weekday: number) =>
-  onWeekday(addDays(today, 7 * weeks), weekday);
+  formatCalendarDate(addDays(today, 7 * weeks - (isoWeekday(today) - 1) + (weekday - 1)));
 
 /** A "yyyy-MM-dd" text as a calendar date (the text is trusted: tests make it). */
 export function calendarDate(text: string): CalendarDate {

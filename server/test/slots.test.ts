@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, formatCalendarDate } from './calendar.js';
+import { addDays, isoWeekday } from './calendar.js';
 import { CITY_ZONE, DEFAULT_TIMES, calendarDate, future, onWeekday, today } from './schedule.js';
 import {
   engines,
@@ -95,7 +95,11 @@ describe.each(engines())('slot platform on %s', (engine) => {
     );
     const monday = next.rows[0]?.day ?? '';
     await bookDirectly('Tax Alerts', monday, '11:00 AM', 4);
-    const dayAfter = formatCalendarDate(addDays(calendarDate(monday), 1));
+    // A booking on the weekday after it must not count: a Friday's is the Monday after.
+    const dayAfter = onWeekday(
+      addDays(calendarDate(monday), 1),
+      1 + (isoWeekday(calendarDate(monday)) % 5),
+    );
     await bookDirectly('Tax Alerts', dayAfter, '8:00 AM');
     const withoutDate = await slots(appQuery('Tax Alerts'));
     expect(withoutDate).toEqual(await slots(appQuery('Tax Alerts', monday)));
