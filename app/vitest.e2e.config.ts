@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests drive the built app served by the real server; each file starts its own server
@@ -11,7 +12,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 90_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    // A file's server and browser keep about two cores busy.
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
     sequence: { concurrent: false },
   },
 });

@@ -1,4 +1,4 @@
 import { describeWalks, walkSettings } from './walk';
 
-// The walk of every screen and dialog (e2e/walk.ts) with the default text size (and the page's root font size doubled).
-describeWalks(walkSettings.filter((setting) => setting.standardFontSize === 16));
+// The walk of every screen and dialog (e2e/walk.ts) with the page's own root font size doubled.
+describeWalks(walkSettings.filter((setting) => setting.rootFontSize));

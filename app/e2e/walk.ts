@@ -30,17 +30,35 @@ export interface WalkSetting {
   readonly rootFontSize?: string;
 }
 
-export const walkSettings: WalkSetting[] = [
-  { name: '320', width: 320, height: 640, standardFontSize: 16 },
-  { name: '320-text-150', width: 320, height: 640, standardFontSize: 24 },
-  { name: '320-text-200', width: 320, height: 640, standardFontSize: 32 },
+/** The widths people hold, from the narrowest phone to the widest, each with its height. */
+const PHONES = [
+  { width: 320, height: 640 },
+  { width: 360, height: 780 },
+  { width: 375, height: 667 },
+  { width: 390, height: 844 },
   // The default look at 412 wide is the one compared by eye with earlier builds: keep its
   // viewport the same.
-  { name: '412', width: 412, height: 780, standardFontSize: 16 },
-  { name: '412-text-150', width: 412, height: 915, standardFontSize: 24 },
-  { name: '412-text-200', width: 412, height: 915, standardFontSize: 32 },
+  { width: 412, height: 780 },
+  { width: 428, height: 926 },
+];
+
+/** Each phone with its text at 100%, 150% and 200%, and the page's root font size doubled. */
+export const walkSettings: WalkSetting[] = [
+  ...PHONES.flatMap(({ width, height }) =>
+    [16, 24, 32].map((standardFontSize) => ({
+      name: standardFontSize === 16 ? `${width}` : `${width}-text-${(standardFontSize / 16) * 100}`,
+      width,
+      // Larger text wants a taller screen to show the same screen's end on the 412 phone.
+      height: width === 412 && standardFontSize !== 16 ? 915 : height,
+      standardFontSize,
+    })),
+  ),
   { name: 'root-200', width: 360, height: 780, standardFontSize: 16, rootFontSize: '200%' },
 ];
+
+/** The walks of the phones `width` wide. */
+export const walksAt = (width: number) =>
+  walkSettings.filter((setting) => setting.width === width && !setting.rootFontSize);
 
 /** Opens the app with the walk's text setting in force from the first frame on. */
 async function open(page: Page, url: string, walk: WalkSetting): Promise<void> {
@@ -112,7 +130,12 @@ export function describeWalks(settings: WalkSetting[]): void {
       { timeout: 300_000 },
       async () => {
         const email = `walk-${walk.name}-${Date.now()}-${accountCount++}@sanvira.example`;
-        await createResident(app.server, email, PASSWORD);
+        // A name as long as the profile's one line holds on the narrowest phone: the dashboard's
+        // greeting, in smaller type beside the avatar, must still show it whole at large text.
+        await createResident(app.server, email, PASSWORD, {
+          first_name: 'Concepcion',
+          surname: 'Reyes',
+        });
         const { page } = await app.openPhone(walk.width, walk.height);
         const { check, failures } = auditor(page, walk);
 
@@ -241,7 +264,7 @@ export function describeWalks(settings: WalkSetting[]): void {
         await page.getByRole('tablist').waitFor();
         await expect
           .poll(() => page.getByRole('textbox', { name: 'First Name', exact: true }).inputValue())
-          .toBe('Amihan');
+          .toBe('Concepcion');
         await check('profile, personal information');
         await page.getByRole('button', { name: 'Edit Account' }).tap();
         await page.getByRole('textbox', { name: 'National ID Number', exact: true }).waitFor();
