@@ -28,6 +28,7 @@ import {
   authErrorResponse,
   failures,
 } from './errors.js';
+import { bearerToken } from './bearer.js';
 import { JwtError, verifyToken, type JwtClaims } from './jwt.js';
 import {
   hashPassword,
@@ -94,12 +95,11 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   /** The signed-in caller: a valid user token whose session is still open. */
   const requireUser = async (c: Context): Promise<{ claims: JwtClaims; sessionId: string }> => {
-    const header = requestHeader(c, 'authorization') ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!match?.[1]) throw failures.noAuthorization();
+    const token = bearerToken(requestHeader(c, 'authorization'));
+    if (!token) throw failures.noAuthorization();
     let claims: JwtClaims;
     try {
-      claims = verifyToken(match[1], secret, ctx.now());
+      claims = verifyToken(token, secret, ctx.now());
     } catch (error) {
       if (error instanceof JwtError) throw failures.badJwt(error.message, error.reason);
       throw error;
