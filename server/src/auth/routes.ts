@@ -9,7 +9,8 @@ import {
 import { clientAddress } from '../http/client-address.js';
 import { limitBody, readJsonBody } from '../http/body.js';
 import {
-  changePassword,
+  changeAccount,
+  MAX_USER_METADATA_CHARS,
   findAccountByEmail,
   findAccountById,
   isSessionOpen,
@@ -46,6 +47,17 @@ export const REFRESH_REUSE_GRACE_MS = 10_000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Body = Record<string, unknown>;
+
+// What a signed-in user may send to change the account. The PKCE members come with an e-mail
+// change, which is refused unless the address stays the same.
+const USER_CHANGE_KEYS: ReadonlySet<string> = new Set([
+  'email',
+  'password',
+  'data',
+  'phone',
+  'code_challenge',
+  'code_challenge_method',
+]);
 
 const SIGN_OUT_SCOPES: readonly string[] = ['global', 'local', 'others'];
 
@@ -155,8 +167,8 @@ export function authRoutes(ctx: ServerContext): Hono {
       typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
         ? (body.data as Record<string, unknown>)
         : {};
-    if (JSON.stringify(metadata).length > 4096) {
-      throw new AuthFailure(400, 'validation_failed', 'User metadata is too large');
+    if (JSON.stringify(metadata).length > MAX_USER_METADATA_CHARS) {
+      throw failures.metadataTooLarge();
     }
     if (await findAccountByEmail(db, email)) throw failures.userExists();
     const hash = await hashPassword(password);
@@ -210,18 +222,49 @@ export function authRoutes(ctx: ServerContext): Hono {
     limit(c, 'password', settings.rateLimits.passwordChangePerWindow);
     const { claims, sessionId } = await requireUser(c);
     const body = await readBody(c);
+    // A member this service would not apply is refused, so a caller never reads a 200 as
+    // "changed" for something that was skipped (app_metadata is the service's own to set).
+    const unsupported = Object.keys(body).filter((key) => !USER_CHANGE_KEYS.has(key));
+    if (unsupported.length > 0) {
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        `Unsupported attributes: ${unsupported.sort().join(', ')}`,
+      );
+    }
     const account = await findAccountById(db, claims.sub as string);
     if (!account) throw failures.userNotFound();
     const email = text(body.email);
     if (email !== undefined && email.trim().toLowerCase() !== account.email) {
       throw failures.emailChangeUnsupported();
     }
+    if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
+      throw failures.phoneChangeUnsupported();
+    }
+    const metadata = body.data;
+    if (
+      metadata !== undefined &&
+      (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata))
+    ) {
+      throw new AuthFailure(400, 'validation_failed', 'data must be a JSON object');
+    }
     const password = text(body.password);
-    if (password === undefined) return c.json(userJson(account), 200);
-    checkNewPassword(password);
-    if (await verifyPassword(password, account.encrypted_password)) throw failures.samePassword();
-    const hash = await hashPassword(password);
-    const updated = await changePassword(db, account.id, hash, sessionId);
+    let passwordHash: string | undefined;
+    if (password !== undefined) {
+      checkNewPassword(password);
+      if (await verifyPassword(password, account.encrypted_password)) {
+        throw failures.samePassword();
+      }
+      passwordHash = await hashPassword(password);
+    }
+    if (passwordHash === undefined && metadata === undefined) return c.json(userJson(account), 200);
+    const updated = await changeAccount(
+      db,
+      account.id,
+      { passwordHash, metadata: metadata as Record<string, unknown> | undefined },
+      sessionId,
+      failures.metadataTooLarge,
+    );
     return c.json(userJson(updated ?? account), 200);
   });
 
