@@ -5,11 +5,10 @@ import { RestError } from './errors.js';
 import { checkInstants } from './instants.js';
 import { SchemaCache, type Relation } from './catalog.js';
 import { invalidBody, isPlainObject, readBody, SCHEMA } from './parse.js';
+import { parseSelectItems, type Condition as Filter } from './filters.js';
 import {
   parseColumnsParam,
   parseReadShape,
-  parseSelect,
-  type Filter,
   type Preferences,
   type Representation,
 } from './query.js';
@@ -107,7 +106,7 @@ export async function planWrite(
   maxInsertRows: number,
 ): Promise<Plan> {
   const form = { representation: prefs.representation, stripNulls: accept.stripNulls };
-  const returned = prefs.representation ? parseSelect(params.get('select'), relation) : [];
+  const returned = prefs.representation ? parseSelectItems(params.get('select'), relation) : [];
   const method = c.req.method;
   if (method === 'DELETE') {
     const { filters } = parseReadShape(params, relation);
