@@ -96,6 +96,9 @@ function outcomeOf(row: Record<string, string | null> | undefined): Outcome {
     first: row.first ?? null,
     rows: Number(row.rows ?? 0),
     total: row.total === null || row.total === undefined ? null : Number(row.total),
+    ...(row.affected === undefined || row.affected === null
+      ? {}
+      : { affected: Number(row.affected) }),
   };
 }
 

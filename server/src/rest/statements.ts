@@ -26,6 +26,8 @@ export interface Outcome {
   first: string | null;
   rows: number;
   total: number | null;
+  /** A function call's rows before any filter, where the statement counts them. */
+  affected?: number | undefined;
 }
 
 export interface ReplyForm {
