@@ -294,14 +294,14 @@ const BAD_REQUESTS: [string, BadRequest][] = [
     { method: 'DELETE', path: '/users', asService: true, status: 400, code: '21000' },
   ],
   [
-    'an upsert',
+    'an upsert of an unknown resolution',
     {
       method: 'POST',
       path: '/users',
-      headers: { ...json, Prefer: 'resolution=merge-duplicates' },
+      headers: { ...json, Prefer: 'resolution=overwrite' },
       body: '{}',
       status: 400,
-      code: 'PGRST127',
+      code: 'PGRST122',
     },
   ],
   [
@@ -316,12 +316,32 @@ const BAD_REQUESTS: [string, BadRequest][] = [
   [
     'a method that is not served',
     {
+      method: 'PROPFIND',
+      path: (r) => `/users?${own(r)}`,
+      status: 405,
+      code: 'PGRST117',
+    },
+  ],
+  [
+    'a PUT that does not name the key',
+    {
+      method: 'PUT',
+      path: '/users?surname=eq.x',
+      headers: json,
+      body: '{"surname":"x"}',
+      status: 405,
+      code: 'PGRST105',
+    },
+  ],
+  [
+    'a PUT whose body names another key',
+    {
       method: 'PUT',
       path: (r) => `/users?${own(r)}`,
       headers: json,
-      body: '{}',
-      status: 405,
-      code: 'PGRST117',
+      body: '{"user_id":"00000000-0000-4000-8000-000000000000"}',
+      status: 400,
+      code: 'PGRST115',
     },
   ],
   ['a table the role has no grant on', { path: '/city_settings', status: 403, code: '42501' }],

@@ -12,6 +12,8 @@ export interface Relation {
   /** In table order, so `select=*` lists them as the table does. */
   columns: Column[];
   columnNames: ReadonlySet<string>;
+  /** The primary key's columns in key order; empty for a view or a table without one. */
+  primaryKey?: readonly string[];
 }
 
 export interface Catalog {
@@ -21,7 +23,9 @@ export interface Catalog {
 // Tables, views, materialized views, foreign and partitioned tables: everything a table request
 // can name. Privileges are not looked at here; the database refuses what a role may not do.
 const CATALOG_SQL = `
-  select c.relname as relation, a.attname as "column", format_type(a.atttypid, a.atttypmod) as type
+  select c.relname as relation, a.attname as "column", format_type(a.atttypid, a.atttypmod) as type,
+    (select array_position(i.indkey::int2[], a.attnum)
+     from pg_catalog.pg_index i where i.indrelid = c.oid and i.indisprimary) as key_position
   from pg_catalog.pg_class c
   join pg_catalog.pg_namespace n on n.oid = c.relnamespace
   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -29,16 +33,28 @@ const CATALOG_SQL = `
   order by c.relname, a.attnum`;
 
 export async function readCatalog(db: Queryable): Promise<Catalog> {
-  const result = await db.query<{ relation: string; column: string; type: string }>(CATALOG_SQL);
+  const result = await db.query<{
+    relation: string;
+    column: string;
+    type: string;
+    key_position: number | null;
+  }>(CATALOG_SQL);
   const relations = new Map<string, Relation>();
+  const keys = new Map<string, [number, string][]>();
   for (const row of result.rows) {
     let relation = relations.get(row.relation);
     if (!relation) {
       relation = { schema: 'public', name: row.relation, columns: [], columnNames: new Set() };
       relations.set(row.relation, relation);
+      keys.set(row.relation, []);
     }
     relation.columns.push({ name: row.column, type: row.type });
     (relation.columnNames as Set<string>).add(row.column);
+    if (row.key_position !== null) keys.get(row.relation)?.push([row.key_position, row.column]);
+  }
+  for (const [name, relation] of relations) {
+    const key = (keys.get(name) ?? []).sort((a, b) => a[0] - b[0]).map(([, column]) => column);
+    relation.primaryKey = key;
   }
   return { relations };
 }

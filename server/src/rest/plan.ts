@@ -17,6 +17,7 @@ import {
   deleteStatement,
   insertStatement,
   selectStatement,
+  type Conflict,
   updateStatement,
   type Outcome,
   type Statement,
@@ -61,6 +62,68 @@ function checkWriteScope(
       `limit and offset are not served on ${verb === 'UPDATE' ? 'PATCH' : 'DELETE'}`,
     );
   }
+}
+
+/** What an upsert (`Prefer: resolution=…`) does on which columns; none for a plain insert. */
+function conflictOf(
+  relation: Relation,
+  params: URLSearchParams,
+  prefs: Preferences,
+): Conflict | undefined {
+  if (prefs.resolution === undefined) return undefined;
+  const named = params.get('on_conflict');
+  const columns =
+    named === null ? (relation.primaryKey ?? []) : (parseColumnsParam(named, relation) ?? []);
+  if (columns.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      `public.${relation.name} has no primary key; name the unique columns in on_conflict`,
+    );
+  }
+  return { columns, action: prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
+}
+
+/**
+ * The key a PUT names: `eq` on every column of the primary key and on nothing else, as a PUT
+ * replaces one row and only one.
+ */
+function keyOfPut(relation: Relation, params: URLSearchParams): Map<string, string> {
+  const refuse = () =>
+    new RestError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  if (params.has('limit') || params.has('offset')) {
+    throw new RestError(
+      400,
+      'PGRST114',
+      'limit/offset querystring parameters are not allowed for PUT',
+    );
+  }
+  const { filters } = parseReadShape(params, relation);
+  const key = new Map<string, string>();
+  for (const filter of filters) {
+    if (
+      filter.kind !== 'test' ||
+      filter.negated ||
+      filter.ref.path.length > 0 ||
+      filter.ref.cast !== undefined ||
+      filter.test.operator !== 'eq' ||
+      filter.test.modifier !== undefined ||
+      key.has(filter.ref.column)
+    ) {
+      throw refuse();
+    }
+    key.set(filter.ref.column, filter.test.value);
+  }
+  const primary = relation.primaryKey ?? [];
+  if (primary.length === 0 || primary.length !== key.size || !primary.every((c) => key.has(c))) {
+    throw refuse();
+  }
+  return key;
 }
 
 export function planRead(
@@ -117,6 +180,29 @@ export async function planWrite(
     };
   }
   const columnsParam = parseColumnsParam(params.get('columns'), relation);
+  if (method === 'PUT') {
+    const key = keyOfPut(relation, params);
+    const body = await readBody(c);
+    if (!isPlainObject(body)) throw invalidBody('The body of a PUT must be one JSON object');
+    for (const [column, value] of key) {
+      const sent = body[column];
+      if (sent === undefined || sent === null || String(sent) !== value) {
+        throw new RestError(
+          400,
+          'PGRST115',
+          'Payload values do not match URL in primary key column(s)',
+        );
+      }
+    }
+    const columns = updateColumns(relation, body, columnsParam);
+    checkInstants(relation, [body], columns);
+    const group = { columns, rows: [pick(body, columns)] };
+    const conflict = { columns: [...key.keys()], action: 'merge' as const };
+    return {
+      statement: insertStatement(relation, [group], returned, form, conflict),
+      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+    };
+  }
   if (method === 'POST') {
     const body = await readBody(c);
     const count = Array.isArray(body) ? body.length : 1;
@@ -134,7 +220,13 @@ export async function planWrite(
     const groups = insertGroups(relation, body, columnsParam, prefs);
     for (const group of groups) checkInstants(relation, group.rows, group.columns);
     return {
-      statement: insertStatement(relation, groups, returned, form),
+      statement: insertStatement(
+        relation,
+        groups,
+        returned,
+        form,
+        conflictOf(relation, params, prefs),
+      ),
       reply: writeReply(201, accept, prefs, (_rows, total) => `*/${total ?? '*'}`),
     };
   }

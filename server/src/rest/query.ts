@@ -181,6 +181,8 @@ export interface Preferences {
   missingDefault: boolean;
   rollback: boolean;
   maxAffected: number | undefined;
+  /** An insert that meets a row with the same key: update it, or leave it as it is. */
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
 }
 
 /**
@@ -194,6 +196,7 @@ export function parsePreferences(header: string | undefined): Preferences {
     missingDefault: false,
     rollback: false,
     maxAffected: undefined,
+    resolution: undefined,
   };
   const unknown: string[] = [];
   let isStrict = false;
@@ -214,13 +217,18 @@ export function parsePreferences(header: string | undefined): Preferences {
       isStrict = value === 'strict';
     } else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) {
       maxAffected = Number(value);
+    } else if (
+      key === 'resolution' &&
+      (value === 'merge-duplicates' || value === 'ignore-duplicates')
+    ) {
+      preferences.resolution = value;
     } else if (key === 'resolution') {
       // An upsert that silently became a plain insert would surprise its caller.
       throw new RestError(
         400,
-        'PGRST127',
-        'Feature not implemented',
-        'Prefer: resolution (upsert) is not served by this server',
+        'PGRST122',
+        'Invalid preferences given in the request',
+        `Invalid preferences: ${item}`,
       );
     } else {
       unknown.push(item);

@@ -29,7 +29,7 @@ import { refuseShape, resultRelation, shapedCallStatement } from './rpc-query.js
 import { requestHeader, type RequestOf } from '../http/node-request.js';
 import { queryOf } from '../http/query-string.js';
 
-const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 /** How a write plans its statement; a read needs none (the direct path serves reads only). */
 type PlanWrite = (

@@ -154,11 +154,33 @@ export interface InsertGroup {
  * row type reads them (`json_populate_recordset`), so a number sent to a text column is stored
  * as its text.
  */
+/** What an insert does with a row whose key is taken: update it or leave it. */
+export interface Conflict {
+  columns: readonly string[];
+  action: 'merge' | 'ignore';
+}
+
+function conflictSql(
+  relation: Relation,
+  group: InsertGroup,
+  conflict: Conflict | undefined,
+): string {
+  if (!conflict) return '';
+  const target = ` on conflict (${columnList(relation, conflict.columns)})`;
+  if (conflict.action === 'ignore' || group.columns.length === 0) return `${target} do nothing`;
+  const set = group.columns.map((column) => {
+    const name = columnSql(relation, column);
+    return `${name} = excluded.${name}`;
+  });
+  return `${target} do update set ${set.join(', ')}`;
+}
+
 export function insertStatement(
   relation: Relation,
   groups: readonly InsertGroup[],
   returned: readonly SelectItem[],
   form: ReplyForm,
+  conflict?: Conflict,
 ): Statement {
   const params = new Params();
   const table = relationSql(relation);
@@ -167,7 +189,7 @@ export function insertStatement(
     const columns = columnList(relation, group.columns);
     // With no columns, `insert … select from …` inserts one row of defaults per element.
     const target = group.columns.length === 0 ? '' : ` (${columns})`;
-    const insert = `insert into ${table}${target} select ${columns} from json_populate_recordset(null::${table}, ${body})${returningSql(relation, returned, form)}`;
+    const insert = `insert into ${table}${target} select ${columns} from json_populate_recordset(null::${table}, ${body})${conflictSql(relation, group, conflict)}${returningSql(relation, returned, form)}`;
     return `pgrst_insert_${index} as (${insert})`;
   });
   const union = groups.map((_, index) => `select * from pgrst_insert_${index}`).join(' union all ');
