@@ -261,7 +261,7 @@ const BAD_REQUESTS: [string, BadRequest][] = [
   ],
   [
     'a media type that is not served',
-    { path: '/users', headers: { Accept: 'text/csv' }, status: 406, code: 'PGRST107' },
+    { path: '/users', headers: { Accept: 'application/xml' }, status: 406, code: 'PGRST107' },
   ],
   [
     'an update without a filter',

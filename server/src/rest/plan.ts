@@ -3,8 +3,8 @@
 import type { Context } from 'hono';
 import { RestError } from './errors.js';
 import { checkInstants } from './instants.js';
-import { SchemaCache, type Relation } from './catalog.js';
-import { invalidBody, isPlainObject, readBody, SCHEMA } from './parse.js';
+import { relationKey, SchemaCache, type Relation } from './catalog.js';
+import { invalidBody, isPlainObject, readBody } from './parse.js';
 import { parseSelectItems, type Condition as Filter } from './filters.js';
 import {
   parseColumnsParam,
@@ -12,10 +12,12 @@ import {
   type Preferences,
   type Representation,
 } from './query.js';
-import { bodyOf, range, writeReply, type Reply } from './reply.js';
+import { bodyOf, formHeaders, range, writeReply, type Reply } from './reply.js';
 import {
   deleteStatement,
+  exactCountStatement,
   insertStatement,
+  plannedCountStatement,
   selectStatement,
   type Conflict,
   updateStatement,
@@ -28,16 +30,26 @@ import { insertGroups, pick, updateColumns } from './write-columns.js';
 export interface Plan {
   statement: Statement | undefined;
   reply: (outcome: Outcome) => Reply;
+  /**
+   * A count asked for as the planner's estimate: its `explain`, and, for `estimated`, the
+   * exact count to run instead when the estimate is at most `exactUpTo` rows.
+   */
+  estimate?: { planned: Statement; exact: Statement | undefined; exactUpTo: number };
 }
 
-export async function findRelation(cache: SchemaCache, name: string): Promise<Relation> {
+export async function findRelation(
+  cache: SchemaCache,
+  name: string,
+  schema = 'public',
+): Promise<Relation> {
+  const key = relationKey(schema, name);
   const relation =
-    (await cache.get()).relations.get(name) ?? (await cache.refreshAfterMiss()).relations.get(name);
+    (await cache.get()).relations.get(key) ?? (await cache.refreshAfterMiss()).relations.get(key);
   if (!relation) {
     throw new RestError(
       404,
       'PGRST205',
-      `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+      `Could not find the table '${schema}.${name}' in the schema cache`,
     );
   }
   return relation;
@@ -142,19 +154,37 @@ export function planRead(
   const statement = selectStatement(relation, shape, {
     representation: true,
     stripNulls: accept.stripNulls,
-    count: prefs.count,
+    count: prefs.countKind === 'exact',
     // An object read answers one row or refuses: cutting it short would hide the refusal.
     maxBytes: accept.isObject ? undefined : maxBytes,
   });
+  const estimated = prefs.countKind === 'planned' || prefs.countKind === 'estimated';
   return {
     statement,
+    ...(estimated
+      ? {
+          estimate: {
+            planned: plannedCountStatement(relation, asked),
+            exact:
+              prefs.countKind === 'estimated' ? exactCountStatement(relation, asked) : undefined,
+            exactUpTo: maxRows,
+          },
+        }
+      : {}),
     reply(outcome) {
-      const body = bodyOf(outcome, accept);
+      const body = bodyOf(
+        outcome,
+        accept,
+        shape.columns.map((item) => item.name),
+      );
       const isPartial = outcome.total !== null && outcome.rows < outcome.total;
       return {
         status: isPartial ? 206 : 200,
         body,
-        headers: { 'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total) },
+        headers: {
+          'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total),
+          ...formHeaders(accept),
+        },
       };
     },
   };
@@ -170,13 +200,14 @@ export async function planWrite(
 ): Promise<Plan> {
   const form = { representation: prefs.representation, stripNulls: accept.stripNulls };
   const returned = prefs.representation ? parseSelectItems(params.get('select'), relation) : [];
+  const names = returned.map((item) => item.name);
   const method = c.req.method;
   if (method === 'DELETE') {
     const { filters } = parseReadShape(params, relation);
     checkWriteScope(params, filters, 'DELETE');
     return {
       statement: deleteStatement(relation, filters, returned, form),
-      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total), names),
     };
   }
   const columnsParam = parseColumnsParam(params.get('columns'), relation);
@@ -200,7 +231,7 @@ export async function planWrite(
     const conflict = { columns: [...key.keys()], action: 'merge' as const };
     return {
       statement: insertStatement(relation, [group], returned, form, conflict),
-      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total), names),
     };
   }
   if (method === 'POST') {
@@ -227,7 +258,7 @@ export async function planWrite(
         form,
         conflictOf(relation, params, prefs),
       ),
-      reply: writeReply(201, accept, prefs, (_rows, total) => `*/${total ?? '*'}`),
+      reply: writeReply(201, accept, prefs, (_rows, total) => `*/${total ?? '*'}`, names),
     };
   }
   const { filters } = parseReadShape(params, relation);
@@ -242,6 +273,6 @@ export async function planWrite(
       columns.length === 0
         ? undefined
         : updateStatement(relation, pick(body, columns), columns, filters, returned, form),
-    reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+    reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total), names),
   };
 }

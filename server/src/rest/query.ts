@@ -178,6 +178,8 @@ export function parseRowShape(
 export interface Preferences {
   representation: boolean;
   count: boolean;
+  /** Which count was asked for: counted, the planner's estimate, or counted when small. */
+  countKind: 'exact' | 'planned' | 'estimated' | undefined;
   missingDefault: boolean;
   rollback: boolean;
   maxAffected: number | undefined;
@@ -193,6 +195,7 @@ export function parsePreferences(header: string | undefined): Preferences {
   const preferences: Preferences = {
     representation: false,
     count: false,
+    countKind: undefined,
     missingDefault: false,
     rollback: false,
     maxAffected: undefined,
@@ -209,6 +212,7 @@ export function parsePreferences(header: string | undefined): Preferences {
       preferences.representation = value === 'representation';
     } else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) {
       preferences.count = true;
+      preferences.countKind = value as Preferences['countKind'];
     } else if (key === 'missing' && (value === 'default' || value === 'null')) {
       preferences.missingDefault = value === 'default';
     } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
@@ -250,11 +254,13 @@ export function parsePreferences(header: string | undefined): Preferences {
 export interface Representation {
   isObject: boolean;
   stripNulls: boolean;
+  /** Rows as CSV with a header line, for `Accept: text/csv`. */
+  isCsv?: boolean;
 }
 
 /**
- * Chooses the reply's form from `Accept`: a JSON array (the default), or one object for
- * `application/vnd.pgrst.object+json`; `nulls=stripped` drops null members.
+ * Chooses the reply's form from `Accept`: a JSON array (the default), one object for
+ * `application/vnd.pgrst.object+json` (`nulls=stripped` drops null members), or CSV.
  */
 export function parseAccept(header: string | undefined): Representation {
   if (header === undefined || header.trim() === '') return { isObject: false, stripNulls: false };
@@ -271,6 +277,7 @@ export function parseAccept(header: string | undefined): Representation {
     ) {
       return { isObject: false, stripNulls };
     }
+    if (type === 'text/csv') return { isObject: false, stripNulls: false, isCsv: true };
   }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }

@@ -23,7 +23,15 @@ import {
   type Representation,
 } from './query.js';
 import { responseOf } from '../http/reply.js';
-import { bodyOf, httpReply, JSON_TYPE, range, singleObjectError, type Reply } from './reply.js';
+import {
+  bodyOf,
+  formHeaders,
+  httpReply,
+  JSON_TYPE,
+  range,
+  singleObjectError,
+  type Reply,
+} from './reply.js';
 import { callStatement, RoutineCache, type Routine } from './rpc.js';
 import { refuseShape, resultRelation, shapedCallStatement } from './rpc-query.js';
 import { requestHeader, type RequestOf } from '../http/node-request.js';
@@ -59,10 +67,10 @@ export async function tableReply(
     }
     const who = identifyCaller(c, ctx);
     caller = who;
-    checkProfile(c);
+    const schema = checkProfile(c, cache.schemas);
     const accept = parseAccept(requestHeader(c, 'accept'));
     const prefs = parsePreferences(requestHeader(c, 'prefer'));
-    const relation = await findRelation(cache, c.req.param('table') ?? '');
+    const relation = await findRelation(cache, c.req.param('table') ?? '', schema);
     const params = queryOf(c.req.url);
     const { maxRowsPerReply, maxBytesPerReply } = ctx.settings;
     // A write without its planner was refused above.
@@ -127,7 +135,7 @@ function planCall(
 ): Plan {
   const isShaped = [...shapeParams.keys()].some((key) => key !== 'apikey');
   const relation = resultRelation(routine);
-  if (!isShaped && !prefs.count && prefs.maxAffected === undefined) {
+  if (!isShaped && !prefs.count && prefs.maxAffected === undefined && !accept.isCsv) {
     return {
       statement: callStatement(routine, values),
       reply: (outcome) =>
@@ -147,6 +155,13 @@ function planCall(
   const shape = parseRowShape(shapeParams, relation);
   const columns = parseSelectItems(shapeParams.get('select'), relation);
   if (!routine.returnsSet) {
+    if (accept.isCsv) {
+      throw new RestError(
+        406,
+        'PGRST107',
+        `None of these media types are available: text/csv (public.${routine.name} does not return a set of rows)`,
+      );
+    }
     if (shape.filters.length > 0 || shape.order.length > 0) {
       throw refuseShape(routine, 'filters and order');
     }
@@ -174,8 +189,15 @@ function planCall(
       const isPartial = outcome.total !== null && outcome.rows < outcome.total;
       return {
         status: isPartial ? 206 : 200,
-        body: bodyOf(outcome, accept),
-        headers: { 'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total) },
+        body: bodyOf(
+          outcome,
+          accept,
+          columns.map((item) => item.name),
+        ),
+        headers: {
+          'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total),
+          ...formHeaders(accept),
+        },
       };
     },
   };
@@ -203,6 +225,7 @@ async function handleRpc(
     }
     const who = identifyCaller(c, ctx);
     caller = who;
+    // Functions are served from the public schema only.
     checkProfile(c);
     const name = c.req.param('name') ?? '';
     const params = queryOf(c.req.url);
@@ -255,7 +278,10 @@ async function handleRpc(
   }
 }
 
-export function restRoutes(ctx: ServerContext, cache = new SchemaCache(ctx.db)): Hono {
+export function restRoutes(
+  ctx: ServerContext,
+  cache = new SchemaCache(ctx.db, ctx.settings.exposedSchemas),
+): Hono {
   const routines = new RoutineCache(ctx.db);
   const app = new Hono();
   // Reads of a function answer 304 to a caller that already holds the same reply, so boards

@@ -107,6 +107,26 @@ function writtenSql(
   return `(select ${itemsSql(relation, items, params)} from ${source} pgrst_written)`;
 }
 
+/** `explain` of the rows a read matches, whose top line holds the planner's row estimate. */
+export function plannedCountStatement(relation: Relation, shape: ReadShape): Statement {
+  const params = new Params();
+  const where = whereSql(relation, shape.filters, params);
+  return {
+    sql: `explain (format json) select 1 from ${relationSql(relation)}${where}`,
+    params: params.values,
+  };
+}
+
+/** The exact count of the rows a read matches, on its own. */
+export function exactCountStatement(relation: Relation, shape: ReadShape): Statement {
+  const params = new Params();
+  const where = whereSql(relation, shape.filters, params);
+  return {
+    sql: `select count(*)::int as total from ${relationSql(relation)}${where}`,
+    params: params.values,
+  };
+}
+
 export function selectStatement(
   relation: Relation,
   shape: ReadShape,
