@@ -20,7 +20,7 @@ export interface Account {
 }
 
 // Timestamps are rendered by the database in ISO form, as the hosted service sends them.
-const ACCOUNT_COLUMNS = `id, email, encrypted_password,
+export const ACCOUNT_COLUMNS = `id, email, encrypted_password,
   to_json(email_confirmed_at) #>> '{}' as email_confirmed_at,
   to_json(last_sign_in_at) #>> '{}' as last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data,
@@ -224,7 +224,11 @@ export async function isSessionOpen(
   return open.rowCount > 0;
 }
 
-async function endSessionsWhere(tx: Queryable, where: string, params: unknown[]): Promise<void> {
+export async function endSessionsWhere(
+  tx: Queryable,
+  where: string,
+  params: unknown[],
+): Promise<void> {
   const ended = await tx.query<{ id: string }>(
     `update auth.sessions set revoked_at = now(), updated_at = now()
       where (${where}) and revoked_at is null returning id`,

@@ -84,6 +84,7 @@ export const failures = {
   notFound: () => new AuthFailure(404, 'not_found', 'Not found'),
   bodyTooLarge: () => new AuthFailure(413, 'request_too_large', 'Request body is too large'),
   unsupportedGrant: () => new AuthFailure(400, 'unsupported_grant_type', 'Unsupported grant type'),
+  emailNotConfirmed: () => new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed'),
   metadataTooLarge: () => new AuthFailure(400, 'validation_failed', 'User metadata is too large'),
   phoneChangeUnsupported: () =>
     new AuthFailure(

@@ -29,6 +29,7 @@ import {
   authErrorResponse,
   failures,
 } from './errors.js';
+import { adminRoutes } from './admin.js';
 import { bearerToken } from './bearer.js';
 import { JwtError, verifyToken, type JwtClaims } from './jwt.js';
 import {
@@ -193,9 +194,12 @@ export function authRoutes(ctx: ServerContext): Hono {
     // different one; refuse it as sign-up does, before any account is looked up.
     if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw failures.passwordTooLong();
     const account = email === '' ? undefined : await findAccountByEmail(db, email);
-    // Unknown address and wrong password take the same path and give the same answer.
-    const isValid = await verifyPassword(password, account?.encrypted_password);
+    // Unknown address and wrong password take the same path and give the same answer; an
+    // account made without a password (by an administrator) compares with the dummy hash.
+    const isValid = await verifyPassword(password, account?.encrypted_password || undefined);
     if (!account || !isValid || password === '') throw failures.invalidCredentials();
+    // Only accounts made by an administrator without `email_confirm` are unconfirmed.
+    if (!account.email_confirmed_at) throw failures.emailNotConfirmed();
     return sessionJson(await signIn(db, account.id, secret), secret, ctx.now());
   }
 
@@ -252,7 +256,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     let passwordHash: string | undefined;
     if (password !== undefined) {
       checkNewPassword(password);
-      if (await verifyPassword(password, account.encrypted_password)) {
+      if (await verifyPassword(password, account.encrypted_password || undefined)) {
         throw failures.samePassword();
       }
       passwordHash = await hashPassword(password);
@@ -277,6 +281,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     await signOut(db, claims.sub as string, sessionId, scope as SignOutScope);
     return c.body(null, 204);
   });
+
+  app.route('/admin', adminRoutes(ctx, { readBody, normaliseEmail, checkNewPassword }));
 
   // Without this, an unknown accounts path would fall through to the app's pages.
   app.all('*', () => {
