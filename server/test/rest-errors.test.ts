@@ -153,7 +153,7 @@ const BAD_REQUESTS: [string, BadRequest][] = [
   ],
   [
     'an embedded resource in select',
-    { path: '/users?select=*,auth.users(*)', status: 400, code: 'PGRST127' },
+    { path: '/users?select=*,auth.users(*)', status: 400, code: 'PGRST100' },
   ],
   [
     'a cast to a name that is no type',

@@ -16,9 +16,20 @@ export interface Relation {
   primaryKey?: readonly string[];
 }
 
+/** A foreign key between two relations the interface serves, columns in key order. */
+export interface ForeignKey {
+  name: string;
+  /** The relation holding the key, and the one it refers to, by `schema.name`. */
+  from: string;
+  columns: string[];
+  to: string;
+  refColumns: string[];
+}
+
 export interface Catalog {
   /** By `schema.name`. */
   relations: ReadonlyMap<string, Relation>;
+  foreignKeys: readonly ForeignKey[];
 }
 
 export const relationKey = (schema: string, name: string) => `${schema}.${name}`;
@@ -34,6 +45,26 @@ const CATALOG_SQL = `
   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
   where n.nspname = any(string_to_array($1, ',')) and c.relkind in ('r', 'v', 'm', 'f', 'p')
   order by n.nspname, c.relname, a.attnum`;
+
+const FOREIGN_KEYS_SQL = `
+  select c.conname as name, ns.nspname || '.' || cl.relname as "from",
+    fns.nspname || '.' || fcl.relname as "to",
+    (select json_agg(a.attname order by k.n) from unnest(c.conkey) with ordinality k(attnum, n)
+     join pg_catalog.pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.attnum) as columns,
+    (select json_agg(a.attname order by k.n) from unnest(c.confkey) with ordinality k(attnum, n)
+     join pg_catalog.pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.attnum)
+      as ref_columns
+  from pg_catalog.pg_constraint c
+  join pg_catalog.pg_class cl on cl.oid = c.conrelid
+  join pg_catalog.pg_namespace ns on ns.oid = cl.relnamespace
+  join pg_catalog.pg_class fcl on fcl.oid = c.confrelid
+  join pg_catalog.pg_namespace fns on fns.oid = fcl.relnamespace
+  where c.contype = 'f' and ns.nspname = any(string_to_array($1, ','))
+    and fns.nspname = any(string_to_array($1, ','))
+  order by c.conname`;
+
+const jsonList = (value: string[] | string): string[] =>
+  typeof value === 'string' ? (JSON.parse(value) as string[]) : value;
 
 export async function readCatalog(
   db: Queryable,
@@ -64,7 +95,21 @@ export async function readCatalog(
     const key = (keys.get(name) ?? []).sort((a, b) => a[0] - b[0]).map(([, column]) => column);
     relation.primaryKey = key;
   }
-  return { relations };
+  const fks = await db.query<{
+    name: string;
+    from: string;
+    to: string;
+    columns: string[] | string;
+    ref_columns: string[] | string;
+  }>(FOREIGN_KEYS_SQL, [schemas.join(',')]);
+  const foreignKeys = fks.rows.map((row) => ({
+    name: row.name,
+    from: row.from,
+    to: row.to,
+    columns: jsonList(row.columns),
+    refColumns: jsonList(row.ref_columns),
+  }));
+  return { relations, foreignKeys };
 }
 
 /**

@@ -23,6 +23,8 @@ export interface SelectItem {
   ref: ColumnRef;
   /** The member name in the reply: the alias, else the last JSON key, else the column. */
   name: string;
+  /** An embedded resource's value, written by the resource itself (embed.ts). */
+  render?: (params: ParamSink) => string;
 }
 
 const COMPARISONS = {
@@ -75,7 +77,9 @@ export type Test =
 
 export type Condition =
   | { kind: 'test'; ref: ColumnRef; negated: boolean; test: Test }
-  | { kind: 'group'; conjunction: 'and' | 'or'; negated: boolean; items: Condition[] };
+  | { kind: 'group'; conjunction: 'and' | 'or'; negated: boolean; items: Condition[] }
+  /** A condition of an embedded resource on its parent's rows (`!inner`), from embed.ts. */
+  | { kind: 'embedded'; negated: false; render: (params: ParamSink) => string };
 
 /** Most items one `in` list or one logic tree may hold, so a request's cost stays bounded. */
 export const MAX_LIST_ITEMS = 1000;
@@ -288,11 +292,9 @@ export function parseSelectItems(raw: string | null, relation: Relation): Select
       ) {
         throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       }
-      throw new RestError(
-        400,
-        'PGRST127',
-        'Feature not implemented',
-        `embedded resources and spreads are not served: ${item}`,
+      throw parseError(
+        `failed to parse select parameter (${raw})`,
+        `expected a column or an embedded resource such as table(columns), read by GET only: ${item}`,
       );
     }
     const aliasMatch = /^([\p{L}\p{N}_$]+|"[^"]+"):(?!:)(.*)$/su.exec(item);
@@ -335,7 +337,8 @@ export function columnRefSql(relation: Relation, ref: ColumnRef, params: ParamSi
 }
 
 export function selectItemSql(relation: Relation, item: SelectItem, params: ParamSink): string {
-  return `${columnRefSql(relation, item.ref, params)} as ${quoteName(item.name)}`;
+  const value = item.render ? item.render(params) : columnRefSql(relation, item.ref, params);
+  return `${value} as ${quoteName(item.name)}`;
 }
 
 function likePattern(value: string, operator: Comparison): string {
@@ -386,7 +389,9 @@ function testSql(lhs: string, test: Test, params: ParamSink): string {
 
 export function conditionSql(relation: Relation, condition: Condition, params: ParamSink): string {
   let sql: string;
-  if (condition.kind === 'test') {
+  if (condition.kind === 'embedded') {
+    sql = condition.render(params);
+  } else if (condition.kind === 'test') {
     sql = testSql(columnRefSql(relation, condition.ref, params), condition.test, params);
   } else {
     const parts = condition.items.map((item) => conditionSql(relation, item, params));

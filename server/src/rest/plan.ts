@@ -3,7 +3,8 @@
 import type { Context } from 'hono';
 import { RestError } from './errors.js';
 import { checkInstants } from './instants.js';
-import { relationKey, SchemaCache, type Relation } from './catalog.js';
+import { relationKey, SchemaCache, type Catalog, type Relation } from './catalog.js';
+import { namesEmbed, parseEmbeddedShape } from './embed.js';
 import { invalidBody, isPlainObject, readBody } from './parse.js';
 import { parseSelectItems, type Condition as Filter } from './filters.js';
 import {
@@ -145,8 +146,12 @@ export function planRead(
   prefs: Preferences,
   maxRows: number,
   maxBytes: number,
+  catalog?: Catalog,
 ): Plan {
-  const asked = parseReadShape(params, relation);
+  const asked =
+    catalog && namesEmbed(params.get('select'))
+      ? parseEmbeddedShape(params, relation, catalog)
+      : parseReadShape(params, relation);
   // Never more rows than the cap in one reply, as a hosted project's max-rows, nor more bytes
   // than the byte cap: the caller pages on with offset, and Content-Range says where this page
   // ends.

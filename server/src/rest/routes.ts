@@ -14,6 +14,7 @@ import { failureReply } from './failure.js';
 import { checkProfile, invalidBody, isPlainObject, readBody, type Row } from './parse.js';
 import { findRelation, planRead, planWrite, type Plan } from './plan.js';
 import type { Relation } from './catalog.js';
+import { namesEmbed } from './embed.js';
 import { parseSelectItems } from './filters.js';
 import {
   parseAccept,
@@ -77,7 +78,15 @@ export async function tableReply(
     const plan =
       planWriteOf && !isRead
         ? await planWriteOf(relation, params, accept, prefs)
-        : planRead(relation, params, accept, prefs, maxRowsPerReply, maxBytesPerReply);
+        : planRead(
+            relation,
+            params,
+            accept,
+            prefs,
+            maxRowsPerReply,
+            maxBytesPerReply,
+            namesEmbed(params.get('select')) ? await cache.get() : undefined,
+          );
     // A write whose reply may still be a refusal after it ran (a single object asked for, a
     // most-affected count, a rollback asked for) runs in a transaction that makes the reply
     // before it commits, so a refusal never leaves its write behind; everything else goes in
