@@ -158,6 +158,7 @@ describe.each(engines())('query parameters on function calls on %s', (engine) =>
       'PGRST127',
     ],
     ['an overload it cannot choose', () => rpc('pick', { p_a: 1 }), 300, 'PGRST203'],
+    ['one object of several rows', () => rpc('task_totals').single(), 406, 'PGRST116'],
   ])('refuses %s in words', async (_name, call, status, code) => {
     const { status: got, error } = await call();
     expect({ status: got, code: error?.code }).toEqual({ status, code });

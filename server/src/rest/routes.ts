@@ -144,7 +144,15 @@ function planCall(
 ): Plan {
   const isShaped = [...shapeParams.keys()].some((key) => key !== 'apikey');
   const relation = resultRelation(routine);
-  if (!isShaped && !prefs.count && prefs.maxAffected === undefined && !accept.isCsv) {
+  // A set asked for as one object is shaped too, so that more or fewer rows than one are
+  // refused rather than answered as an array.
+  const isPlain =
+    !isShaped &&
+    !prefs.count &&
+    prefs.maxAffected === undefined &&
+    !accept.isCsv &&
+    !(accept.isObject && routine.returnsSet);
+  if (isPlain) {
     return {
       statement: callStatement(routine, values),
       reply: (outcome) =>
