@@ -186,6 +186,23 @@ const BAD_REQUESTS: [string, BadRequest][] = [
   ],
   ['a filter without an operator', { path: '/users?age=3', status: 400, code: 'PGRST100' }],
   [
+    'a logic tree nested past its bound',
+    {
+      path: `/users?or=(${'and('.repeat(16)}age.eq.1${')'.repeat(16)})`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  [
+    'an in list past its bound',
+    {
+      path: `/users?age=in.(${Array.from({ length: 1001 }, (_, i) => i).join(',')})`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+
+  [
     'an or filter without parentheses',
     { path: '/users?or=age.eq.1', status: 400, code: 'PGRST100' },
   ],

@@ -172,6 +172,17 @@ describe.each(engines())('filters on table reads on %s', (engine) => {
     ['or with a quoted value', (q) => q.or('title.eq."a, b (with comma)"'), [5]],
     ['or with a JSON path', (q) => q.or('data->>city.eq.Mabini,score.eq.40'), [2, 5]],
     ['or with a negated test', (q) => q.or('score.not.is.null,id.eq.3').lt('id', 3), [1, 2]],
+    // At their bounds (past them: the table of refusals in rest-errors.test.ts).
+    ['a tree nested 16 deep', (q) => q.or(`${'and('.repeat(15)}score.eq.10${')'.repeat(15)}`), [1]],
+    [
+      'an in list of 1000',
+      (q) =>
+        q.in(
+          'score',
+          Array.from({ length: 1000 }, (_, i) => i + 10),
+        ),
+      [1, 2, 4, 5],
+    ],
     ['two filters all hold', (q) => q.gte('score', 10).contains('tags', ['bills']), [1, 5]],
     ['a value that is SQL is only a value', (q) => q.eq('title', "x' or '1'='1"), []],
     ['a filter on who owns it shows no one else', (q) => q.neq('owner', resident.id), []],

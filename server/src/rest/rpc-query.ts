@@ -20,17 +20,6 @@ export function resultRelation(routine: Routine): Relation | undefined {
   };
 }
 
-/** Whether the query asks for anything beyond the call itself. */
-export function shapesResult(shape: Omit<ReadShape, 'columns'>, select: string | null): boolean {
-  return (
-    select !== null ||
-    shape.filters.length > 0 ||
-    shape.order.length > 0 ||
-    shape.limit !== undefined ||
-    shape.offset !== undefined
-  );
-}
-
 export function refuseShape(routine: Routine, what: string): RestError {
   return new RestError(
     400,
