@@ -72,7 +72,10 @@ export function unhandledReply(error: unknown, method: string, path: string): Pl
  * Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. The
  * table interface's schema cache is `cache`, shared with the direct path (direct-routes.ts).
  */
-export function buildApp(ctx: ServerContext, cache = new SchemaCache(ctx.db)): Hono {
+export function buildApp(
+  ctx: ServerContext,
+  cache = new SchemaCache(ctx.db, ctx.settings.exposedSchemas),
+): Hono {
   const app = new Hono();
 
   app.use('*', logRequests(ctx.log));

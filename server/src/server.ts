@@ -119,7 +119,7 @@ export async function startServer(
     log: options.log ?? batchedLineWriter((text) => process.stdout.write(text)),
     appDistDir: distDir !== undefined && existsSync(distDir) ? distDir : undefined,
   };
-  const cache = new SchemaCache(openDb);
+  const cache = new SchemaCache(openDb, settings.exposedSchemas);
   const app = buildApp(ctx, cache);
   served.app = (request, env) => app.fetch(request, env);
   served.direct = directRoutes(ctx, cache);

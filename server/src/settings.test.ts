@@ -52,6 +52,16 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    [undefined, ['public']],
+    [' public , city_data,public', ['public', 'city_data']],
+    ['city_data,public', ['city_data', 'public']],
+  ])('reads EXPOSED_SCHEMAS=%j as %j, the first being the one served unasked', (raw, schemas) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), EXPOSED_SCHEMAS: raw }).exposedSchemas).toEqual(
+      schemas,
+    );
+  });
+
   const DATABASE_URL = 'postgres://u@localhost/civora';
   it.each([
     ['the server', {}, 20],
@@ -91,6 +101,9 @@ describe('settings', () => {
     ['CITY_TIME_ZONE', 'Mars/Olympus_Mons'],
     ['CORS_ORIGINS', 'not an origin'],
     ['CORS_ORIGINS', 'https://app.example/with/path'],
+    ['EXPOSED_SCHEMAS', 'public,auth'],
+    ['EXPOSED_SCHEMAS', 'pg_catalog'],
+    ['EXPOSED_SCHEMAS', 'public;drop'],
     ['RATE_LIMIT_TOKEN', '-1'],
     ['CIVORA_TEST_API_VERSION', 'two'],
     ['CIVORA_TEST_API_VERSION', '0'],

@@ -38,6 +38,8 @@ export interface Settings {
   maxRowsPerInsert: number;
   /** Deadlines for receiving a request and the cap on connections per client address. */
   edge: EdgeSettings;
+  /** The schemas the table interface serves; the first is the one a request gets unasked. */
+  exposedSchemas: string[];
   /** Free space (MB) the embedded database keeps on its disk; below it writes are refused. */
   minFreeDiskMb: number;
   /**
@@ -105,6 +107,26 @@ export function isValidTimeZone(zone: string): boolean {
   } catch {
     return false;
   }
+}
+
+// The server's own schemas hold accounts and sessions; the catalogs are PostgreSQL's.
+const UNEXPOSABLE = /^(auth|civora|information_schema|pg_.*)$/;
+
+function readExposedSchemas(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return ['public'];
+  const names = [...new Set(raw.split(',').map((name) => name.trim()))];
+  for (const name of names) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) {
+      throw new SettingsError('EXPOSED_SCHEMAS', `"${name}" is not a plain lower-case schema name`);
+    }
+    if (UNEXPOSABLE.test(name)) {
+      throw new SettingsError(
+        'EXPOSED_SCHEMAS',
+        `"${name}" is a schema of the server or of PostgreSQL`,
+      );
+    }
+  }
+  return names;
 }
 
 function readCorsOrigins(raw: string | undefined): string[] {
@@ -295,5 +317,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxRowsPerInsert: readInteger(env, 'MAX_ROWS_PER_INSERT', 100, 1, 100_000),
     edge: readEdgeSettings(env, trustedProxies),
     minFreeDiskMb: readInteger(env, 'MIN_FREE_DISK_MB', 64, 0, 1_048_576),
+    exposedSchemas: readExposedSchemas(env.EXPOSED_SCHEMAS),
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  changePassword,
+  changeAccount,
   createAccount,
   hashRefreshToken,
   isSessionOpen,
@@ -152,7 +152,13 @@ describe.each(engines())('account operations on %s, without HTTP', (engine) => {
     const account = await newAccount();
     const here = await signInTo(account);
     const there = await signInTo(account);
-    const updated = await changePassword(db, account.id, '$2b$10$another-hash', here.sessionId);
+    const updated = await changeAccount(
+      db,
+      account.id,
+      { passwordHash: '$2b$10$another-hash' },
+      here.sessionId,
+      () => new Error('no metadata was sent'),
+    );
     expect(updated?.encrypted_password).toBe('$2b$10$another-hash');
     expect(await isSessionOpen(db, here.sessionId, account.id)).toBe(true);
     expect(await isSessionOpen(db, there.sessionId, account.id)).toBe(false);

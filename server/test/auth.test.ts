@@ -265,6 +265,78 @@ describe.each(engines())('accounts on %s', (engine) => {
     expect(newPassword.error).toBeNull();
   });
 
+  describe('a change of the user through PUT /user', () => {
+    async function signedIn(data: Record<string, unknown>) {
+      const email = uniqueEmail();
+      const client = server.client();
+      const { error } = await client.auth.signUp({ email, password: PASSWORD, options: { data } });
+      expect(error).toBeNull();
+      return { client, email };
+    }
+
+    it('merges data into the metadata: members set, a member sent as null removed', async () => {
+      const { client } = await signedIn({ barangay: 'Mabini', language: 'en' });
+      const changed = await client.auth.updateUser({
+        data: { language: 'fil', notices: { mail: true }, barangay: null },
+      });
+      expect(changed.error).toBeNull();
+      const expected = { language: 'fil', notices: { mail: true } };
+      expect(changed.data.user?.user_metadata).toEqual(expected);
+      // Stored, not only answered: a fresh read and a fresh sign-in see it.
+      expect((await client.auth.getUser()).data.user?.user_metadata).toEqual(expected);
+    });
+
+    it('changes the password and the metadata together', async () => {
+      const { client, email } = await signedIn({});
+      const changed = await client.auth.updateUser({
+        password: 'another secret 7',
+        data: { language: 'fil' },
+      });
+      expect(changed.error).toBeNull();
+      const again = await server
+        .client()
+        .auth.signInWithPassword({ email, password: 'another secret 7' });
+      expect(again.data.user?.user_metadata).toEqual({ language: 'fil' });
+    });
+
+    // One account for all refusals: none of them may leave a trace on it.
+    let unchanged: Awaited<ReturnType<typeof signedIn>>;
+    beforeAll(async () => {
+      unchanged = await signedIn({ language: 'en' });
+    });
+
+    it.each([
+      ['a phone number', { phone: '+639170000000' }, 422, 'phone_provider_disabled'],
+      ['data that is not an object', { data: ['fil'] }, 400, 'validation_failed'],
+      ['data past the bound', { data: { note: 'x'.repeat(4100) } }, 400, 'validation_failed'],
+      [
+        'a password with data past the bound',
+        { password: 'never stored 9', data: { note: 'x'.repeat(4100) } },
+        400,
+        'validation_failed',
+      ],
+      ['a member it does not apply', { app_metadata: { role: 'admin' } }, 400, 'validation_failed'],
+      ['a nonce', { nonce: '123456', password: 'never stored 9' }, 400, 'validation_failed'],
+    ])('refuses %s and changes nothing', async (_name, body, status, code) => {
+      const { client, email } = unchanged;
+      const { data } = await client.auth.getSession();
+      const res = await fetch(`${server.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: {
+          apikey: server.anonKey,
+          authorization: `Bearer ${data.session!.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      expect({ status: res.status, code: (await res.json()).code }).toEqual({ status, code });
+      const after = await server.client().auth.signInWithPassword({ email, password: PASSWORD });
+      expect(after.error).toBeNull();
+      expect(after.data.user?.user_metadata).toEqual({ language: 'en' });
+      expect(after.data.user?.app_metadata).not.toHaveProperty('role');
+    });
+  });
+
   describe('tokens presented to /user', () => {
     const userFetch = (authorization?: string) =>
       fetch(`${server.url}/auth/v1/user`, {

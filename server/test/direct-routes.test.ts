@@ -155,6 +155,19 @@ describe('the direct path answers as the framework does', () => {
         authorization: 'Bearer e30.e30.e30',
       }),
     ],
+    [
+      'operators, a logic tree and an order of several terms',
+      'GET',
+      () =>
+        `/rest/v1/users?select=name:surname,age::text&${own()}&or=(age.gt.30,surname.ilike.*a*)&order=surname.desc.nullslast,age`,
+      asResident,
+    ],
+    [
+      'a CSV read with a planned count',
+      'GET',
+      () => '/rest/v1/form_types?select=name&limit=2',
+      () => ({ ...key(), accept: 'text/csv', prefer: 'count=planned' }),
+    ],
     ['an unknown table', 'GET', () => '/rest/v1/no_such_table', key],
     ['an unknown column', 'GET', () => '/rest/v1/users?select=nope', asResident],
     [

@@ -7,10 +7,13 @@ import { connect, type Socket } from 'node:net';
 export function rawRequest(
   port: number,
   bytes: string,
-  options: { localAddress?: string } = {},
+  options: { localAddress?: string; encoding?: BufferEncoding } = {},
 ): Promise<string> {
+  const { encoding = 'utf8', ...where } = options;
   return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1', ...options }, () => socket.write(bytes));
+    const socket = connect({ port, host: '127.0.0.1', ...where }, () =>
+      socket.write(bytes, encoding),
+    );
     let reply = '';
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => (reply += chunk));

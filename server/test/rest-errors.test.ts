@@ -148,17 +148,24 @@ const BAD_REQUESTS: [string, BadRequest][] = [
     {
       path: '/users?select=%22surname%22%22;drop table users;--%22',
       status: 400,
-      code: 'PGRST100',
+      code: '42703',
     },
   ],
   [
     'an embedded resource in select',
     { path: '/users?select=*,auth.users(*)', status: 400, code: 'PGRST100' },
   ],
-  ['a cast in select', { path: '/users?select=age::int', status: 400, code: 'PGRST100' }],
-  ['an alias in select', { path: '/users?select=name:surname', status: 400, code: 'PGRST100' }],
-  ['a JSON path in select', { path: '/users?select=surname->>x', status: 400, code: 'PGRST100' }],
-  ['a function call in select', { path: '/users?select=count()', status: 400, code: 'PGRST100' }],
+  [
+    'a cast to a name that is no type',
+    { path: '/users?select=age::nope', status: 400, code: '42704' },
+  ],
+  ['a cast that is SQL', { path: '/users?select=age::int);drop', status: 400, code: 'PGRST100' }],
+  ['an alias that is SQL', { path: '/users?select=a b:surname', status: 400, code: 'PGRST100' }],
+  [
+    'a JSON path on a text column',
+    { path: '/users?select=surname->>x', status: 404, code: '42883' },
+  ],
+  ['an aggregate in select', { path: '/users?select=count()', status: 400, code: 'PGRST123' }],
   [
     'SQL in a filter value on a uuid',
     { path: "/users?user_id=eq.1' or '1'='1", status: 400, code: '22P02' },
@@ -167,12 +174,47 @@ const BAD_REQUESTS: [string, BadRequest][] = [
     'SQL in a filter key',
     { path: '/users?surname;drop table users=eq.1', status: 400, code: 'PGRST100' },
   ],
-  ['a JSON path in a filter', { path: '/users?surname->>x=eq.1', status: 400, code: 'PGRST100' }],
+  [
+    'a JSON path on a text column in a filter',
+    { path: '/users?surname->>x=eq.1', status: 404, code: '42883' },
+  ],
   ['an invalid uuid', { path: '/users?user_id=eq.not-a-uuid', status: 400, code: '22P02' }],
-  ['an operator other than eq', { path: '/users?age=gt.3', status: 400, code: 'PGRST100' }],
-  ['a negated eq', { path: '/users?age=not.eq.3', status: 400, code: 'PGRST100' }],
+  ['an unknown operator', { path: '/users?age=near.3', status: 400, code: 'PGRST100' }],
+  [
+    'a modifier on an operator without one',
+    { path: '/users?age=in(any).(3)', status: 400, code: 'PGRST100' },
+  ],
   ['a filter without an operator', { path: '/users?age=3', status: 400, code: 'PGRST100' }],
-  ['an or filter', { path: '/users?or=(age.eq.1,age.eq.2)', status: 400, code: 'PGRST100' }],
+  [
+    'a logic tree nested past its bound',
+    {
+      path: `/users?or=(${'and('.repeat(16)}age.eq.1${')'.repeat(16)})`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  [
+    'an in list past its bound',
+    {
+      path: `/users?age=in.(${Array.from({ length: 1001 }, (_, i) => i).join(',')})`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+
+  [
+    'an or filter without parentheses',
+    { path: '/users?or=age.eq.1', status: 400, code: 'PGRST100' },
+  ],
+  [
+    'an or filter of unbalanced parentheses',
+    { path: '/users?or=(age.in.(1,2)', status: 400, code: 'PGRST100' },
+  ],
+  ['an is of no known value', { path: '/users?age=is.maybe', status: 400, code: 'PGRST100' }],
+  [
+    'a text search language that is SQL',
+    { path: "/users?surname=fts(english');drop).x", status: 400, code: 'PGRST100' },
+  ],
   ['a limit that is not a number', { path: '/users?limit=1;drop', status: 400, code: 'PGRST100' }],
   [
     'a NUL byte in a body value',
@@ -236,7 +278,7 @@ const BAD_REQUESTS: [string, BadRequest][] = [
   ],
   [
     'a media type that is not served',
-    { path: '/users', headers: { Accept: 'text/csv' }, status: 406, code: 'PGRST107' },
+    { path: '/users', headers: { Accept: 'application/xml' }, status: 406, code: 'PGRST107' },
   ],
   [
     'an update without a filter',
@@ -269,14 +311,14 @@ const BAD_REQUESTS: [string, BadRequest][] = [
     { method: 'DELETE', path: '/users', asService: true, status: 400, code: '21000' },
   ],
   [
-    'an upsert',
+    'an upsert of an unknown resolution',
     {
       method: 'POST',
       path: '/users',
-      headers: { ...json, Prefer: 'resolution=merge-duplicates' },
+      headers: { ...json, Prefer: 'resolution=overwrite' },
       body: '{}',
       status: 400,
-      code: 'PGRST127',
+      code: 'PGRST122',
     },
   ],
   [
@@ -291,12 +333,32 @@ const BAD_REQUESTS: [string, BadRequest][] = [
   [
     'a method that is not served',
     {
+      method: 'PROPFIND',
+      path: (r) => `/users?${own(r)}`,
+      status: 405,
+      code: 'PGRST117',
+    },
+  ],
+  [
+    'a PUT that does not name the key',
+    {
+      method: 'PUT',
+      path: '/users?surname=eq.x',
+      headers: json,
+      body: '{"surname":"x"}',
+      status: 405,
+      code: 'PGRST105',
+    },
+  ],
+  [
+    'a PUT whose body names another key',
+    {
       method: 'PUT',
       path: (r) => `/users?${own(r)}`,
       headers: json,
-      body: '{}',
-      status: 405,
-      code: 'PGRST117',
+      body: '{"user_id":"00000000-0000-4000-8000-000000000000"}',
+      status: 400,
+      code: 'PGRST115',
     },
   ],
   ['a table the role has no grant on', { path: '/city_settings', status: 403, code: '42501' }],

@@ -20,7 +20,7 @@ export interface Account {
 }
 
 // Timestamps are rendered by the database in ISO form, as the hosted service sends them.
-const ACCOUNT_COLUMNS = `id, email, encrypted_password,
+export const ACCOUNT_COLUMNS = `id, email, encrypted_password,
   to_json(email_confirmed_at) #>> '{}' as email_confirmed_at,
   to_json(last_sign_in_at) #>> '{}' as last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data,
@@ -224,7 +224,11 @@ export async function isSessionOpen(
   return open.rowCount > 0;
 }
 
-async function endSessionsWhere(tx: Queryable, where: string, params: unknown[]): Promise<void> {
+export async function endSessionsWhere(
+  tx: Queryable,
+  where: string,
+  params: unknown[],
+): Promise<void> {
   const ended = await tx.query<{ id: string }>(
     `update auth.sessions set revoked_at = now(), updated_at = now()
       where (${where}) and revoked_at is null returning id`,
@@ -258,19 +262,61 @@ export function signOut(
   return db.transaction((tx) => endSessionsWhere(tx, where.sql, where.params));
 }
 
-/** Stores a new password hash; the session that changed it stays, every other one ends. */
-export function changePassword(
+/** Most characters of a user's metadata as JSON, at sign-up and after any change. */
+export const MAX_USER_METADATA_CHARS = 4096;
+
+/** The metadata after a change: each member set, a member sent as null removed. */
+export function mergedMetadata(
+  current: Record<string, unknown>,
+  change: Record<string, unknown>,
+): Record<string, unknown> {
+  const merged = { ...current };
+  for (const [key, value] of Object.entries(change)) {
+    if (value === null) delete merged[key];
+    else merged[key] = value;
+  }
+  return merged;
+}
+
+export interface AccountChange {
+  passwordHash?: string | undefined;
+  metadata?: Record<string, unknown> | undefined;
+}
+
+/**
+ * Applies a change of password and metadata together, or neither. The metadata is merged
+ * under the row's lock so that two changes at once both count; `tooLarge` is thrown (and
+ * nothing written) when the result would pass the bound. A new password ends the account's
+ * other sessions.
+ */
+export function changeAccount(
   db: Database,
   accountId: string,
-  passwordHash: string,
+  change: AccountChange,
   keptSessionId: string,
+  tooLarge: () => Error,
 ): Promise<Account | undefined> {
   return db.transaction(async (tx) => {
-    await tx.query(
-      'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
-      [accountId, passwordHash],
-    );
-    await endSessionsWhere(tx, 'user_id = $1 and id <> $2', [accountId, keptSessionId]);
+    if (change.metadata !== undefined) {
+      const locked = await tx.query<{ raw_user_meta_data: Record<string, unknown> | null }>(
+        'select raw_user_meta_data from auth.users where id = $1 for update',
+        [accountId],
+      );
+      const merged = mergedMetadata(locked.rows[0]?.raw_user_meta_data ?? {}, change.metadata);
+      const text = JSON.stringify(merged);
+      if (text.length > MAX_USER_METADATA_CHARS) throw tooLarge();
+      await tx.query(
+        'update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1',
+        [accountId, text],
+      );
+    }
+    if (change.passwordHash !== undefined) {
+      await tx.query(
+        'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
+        [accountId, change.passwordHash],
+      );
+      await endSessionsWhere(tx, 'user_id = $1 and id <> $2', [accountId, keptSessionId]);
+    }
     return findAccountById(tx, accountId);
   });
 }

@@ -84,6 +84,14 @@ export const failures = {
   notFound: () => new AuthFailure(404, 'not_found', 'Not found'),
   bodyTooLarge: () => new AuthFailure(413, 'request_too_large', 'Request body is too large'),
   unsupportedGrant: () => new AuthFailure(400, 'unsupported_grant_type', 'Unsupported grant type'),
+  emailNotConfirmed: () => new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed'),
+  metadataTooLarge: () => new AuthFailure(400, 'validation_failed', 'User metadata is too large'),
+  phoneChangeUnsupported: () =>
+    new AuthFailure(
+      422,
+      'phone_provider_disabled',
+      'Accounts here have no phone number; changing it is not supported',
+    ),
   emailChangeUnsupported: () =>
     new AuthFailure(
       422,

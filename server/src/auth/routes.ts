@@ -9,7 +9,8 @@ import {
 import { clientAddress } from '../http/client-address.js';
 import { limitBody, readJsonBody } from '../http/body.js';
 import {
-  changePassword,
+  changeAccount,
+  MAX_USER_METADATA_CHARS,
   findAccountByEmail,
   findAccountById,
   isSessionOpen,
@@ -28,6 +29,8 @@ import {
   authErrorResponse,
   failures,
 } from './errors.js';
+import { adminRoutes } from './admin.js';
+import { bearerToken } from './bearer.js';
 import { JwtError, verifyToken, type JwtClaims } from './jwt.js';
 import {
   hashPassword,
@@ -45,6 +48,17 @@ export const REFRESH_REUSE_GRACE_MS = 10_000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Body = Record<string, unknown>;
+
+// What a signed-in user may send to change the account. The PKCE members come with an e-mail
+// change, which is refused unless the address stays the same.
+const USER_CHANGE_KEYS: ReadonlySet<string> = new Set([
+  'email',
+  'password',
+  'data',
+  'phone',
+  'code_challenge',
+  'code_challenge_method',
+]);
 
 const SIGN_OUT_SCOPES: readonly string[] = ['global', 'local', 'others'];
 
@@ -94,12 +108,11 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   /** The signed-in caller: a valid user token whose session is still open. */
   const requireUser = async (c: Context): Promise<{ claims: JwtClaims; sessionId: string }> => {
-    const header = requestHeader(c, 'authorization') ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!match?.[1]) throw failures.noAuthorization();
+    const token = bearerToken(requestHeader(c, 'authorization'));
+    if (!token) throw failures.noAuthorization();
     let claims: JwtClaims;
     try {
-      claims = verifyToken(match[1], secret, ctx.now());
+      claims = verifyToken(token, secret, ctx.now());
     } catch (error) {
       if (error instanceof JwtError) throw failures.badJwt(error.message, error.reason);
       throw error;
@@ -155,8 +168,8 @@ export function authRoutes(ctx: ServerContext): Hono {
       typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
         ? (body.data as Record<string, unknown>)
         : {};
-    if (JSON.stringify(metadata).length > 4096) {
-      throw new AuthFailure(400, 'validation_failed', 'User metadata is too large');
+    if (JSON.stringify(metadata).length > MAX_USER_METADATA_CHARS) {
+      throw failures.metadataTooLarge();
     }
     if (await findAccountByEmail(db, email)) throw failures.userExists();
     const hash = await hashPassword(password);
@@ -181,9 +194,12 @@ export function authRoutes(ctx: ServerContext): Hono {
     // different one; refuse it as sign-up does, before any account is looked up.
     if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw failures.passwordTooLong();
     const account = email === '' ? undefined : await findAccountByEmail(db, email);
-    // Unknown address and wrong password take the same path and give the same answer.
-    const isValid = await verifyPassword(password, account?.encrypted_password);
+    // Unknown address and wrong password take the same path and give the same answer; an
+    // account made without a password (by an administrator) compares with the dummy hash.
+    const isValid = await verifyPassword(password, account?.encrypted_password || undefined);
     if (!account || !isValid || password === '') throw failures.invalidCredentials();
+    // Only accounts made by an administrator without `email_confirm` are unconfirmed.
+    if (!account.email_confirmed_at) throw failures.emailNotConfirmed();
     return sessionJson(await signIn(db, account.id, secret), secret, ctx.now());
   }
 
@@ -210,18 +226,49 @@ export function authRoutes(ctx: ServerContext): Hono {
     limit(c, 'password', settings.rateLimits.passwordChangePerWindow);
     const { claims, sessionId } = await requireUser(c);
     const body = await readBody(c);
+    // A member this service would not apply is refused, so a caller never reads a 200 as
+    // "changed" for something that was skipped (app_metadata is the service's own to set).
+    const unsupported = Object.keys(body).filter((key) => !USER_CHANGE_KEYS.has(key));
+    if (unsupported.length > 0) {
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        `Unsupported attributes: ${unsupported.sort().join(', ')}`,
+      );
+    }
     const account = await findAccountById(db, claims.sub as string);
     if (!account) throw failures.userNotFound();
     const email = text(body.email);
     if (email !== undefined && email.trim().toLowerCase() !== account.email) {
       throw failures.emailChangeUnsupported();
     }
+    if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
+      throw failures.phoneChangeUnsupported();
+    }
+    const metadata = body.data;
+    if (
+      metadata !== undefined &&
+      (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata))
+    ) {
+      throw new AuthFailure(400, 'validation_failed', 'data must be a JSON object');
+    }
     const password = text(body.password);
-    if (password === undefined) return c.json(userJson(account), 200);
-    checkNewPassword(password);
-    if (await verifyPassword(password, account.encrypted_password)) throw failures.samePassword();
-    const hash = await hashPassword(password);
-    const updated = await changePassword(db, account.id, hash, sessionId);
+    let passwordHash: string | undefined;
+    if (password !== undefined) {
+      checkNewPassword(password);
+      if (await verifyPassword(password, account.encrypted_password || undefined)) {
+        throw failures.samePassword();
+      }
+      passwordHash = await hashPassword(password);
+    }
+    if (passwordHash === undefined && metadata === undefined) return c.json(userJson(account), 200);
+    const updated = await changeAccount(
+      db,
+      account.id,
+      { passwordHash, metadata: metadata as Record<string, unknown> | undefined },
+      sessionId,
+      failures.metadataTooLarge,
+    );
     return c.json(userJson(updated ?? account), 200);
   });
 
@@ -234,6 +281,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     await signOut(db, claims.sub as string, sessionId, scope as SignOutScope);
     return c.body(null, 204);
   });
+
+  app.route('/admin', adminRoutes(ctx, { readBody, normaliseEmail, checkNewPassword }));
 
   // Without this, an unknown accounts path would fall through to the app's pages.
   app.all('*', () => {

@@ -1,3 +1,4 @@
+import { bearerToken } from '../auth/bearer.js';
 import { JwtError, type JwtClaims } from '../auth/jwt.js';
 import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
@@ -54,15 +55,9 @@ function describe(error: JwtError): RestError {
  * verification is refused before any SQL runs.
  */
 export function identifyCaller(c: RequestOf, ctx: ServerContext): Caller {
-  const authorization = requestHeader(c, 'authorization');
-  let token: string;
-  if (authorization === undefined || authorization.trim() === '') {
-    token = requestHeader(c, 'apikey') ?? c.req.query('apikey') ?? '';
-  } else {
-    const match = /^bearer\s+(\S+)\s*$/i.exec(authorization);
-    if (!match) throw refuse('PGRST301', 'JWT could not be decoded');
-    token = match[1] as string;
-  }
+  const bearer = bearerToken(requestHeader(c, 'authorization'));
+  if (bearer === null) throw refuse('PGRST301', 'JWT could not be decoded');
+  const token = bearer ?? requestHeader(c, 'apikey') ?? c.req.query('apikey') ?? '';
   let claims: JwtClaims;
   try {
     claims = verifiedClaims(ctx, token);

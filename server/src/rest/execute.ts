@@ -62,7 +62,7 @@ export async function execute(
         params: [claims, caller.role, caller.session.id, caller.session.userId],
       }
     : { sql: SETUP, params: [claims, caller.role] };
-  if (canBatch) {
+  if (canBatch && !plan.estimate) {
     // The usual path: both statements in one trip, committed together. Only replies that
     // cannot be refused after the statement ran come here: the batch commits before the reply
     // is made.
@@ -78,6 +78,7 @@ export async function execute(
         const result = await tx.query<Outcome>(plan.statement.sql, plan.statement.params);
         outcome = result.rows[0] ?? EMPTY_OUTCOME;
       }
+      if (plan.estimate) outcome = { ...outcome, total: await estimatedTotal(tx, plan.estimate) };
       const reply = plan.reply(outcome);
       if (prefs.rollback) throw new RollbackWith(reply);
       return reply;
@@ -88,6 +89,24 @@ export async function execute(
   }
 }
 
+/** The planner's estimate of a read's rows, or the exact count where it is small enough. */
+async function estimatedTotal(
+  tx: Queryable,
+  estimate: NonNullable<Plan['estimate']>,
+): Promise<number> {
+  const explained = await tx.query<Record<string, unknown>>(
+    estimate.planned.sql,
+    estimate.planned.params,
+  );
+  const cell = Object.values(explained.rows[0] ?? {})[0];
+  const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell) as
+    { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+  const planned = Math.max(0, Math.round(Number(plan?.[0]?.Plan?.['Plan Rows'] ?? 0)));
+  if (!estimate.exact || planned > estimate.exactUpTo) return planned;
+  const counted = await tx.query<{ total: number }>(estimate.exact.sql, estimate.exact.params);
+  return Number(counted.rows[0]?.total ?? 0);
+}
+
 /** The statement's one row, read from its text form. */
 function outcomeOf(row: Record<string, string | null> | undefined): Outcome {
   if (!row) return EMPTY_OUTCOME;
@@ -96,6 +115,9 @@ function outcomeOf(row: Record<string, string | null> | undefined): Outcome {
     first: row.first ?? null,
     rows: Number(row.rows ?? 0),
     total: row.total === null || row.total === undefined ? null : Number(row.total),
+    ...(row.affected === undefined || row.affected === null
+      ? {}
+      : { affected: Number(row.affected) }),
   };
 }
 

@@ -4,17 +4,24 @@ import { readJsonBody } from '../http/body.js';
 import { bodyTooLarge, RestError } from './errors.js';
 import { requestHeader, type RequestOf } from '../http/node-request.js';
 
-// Only the public schema is served; it is the one the app and the migrations share.
-export const SCHEMA = 'public';
-
 export type Row = Record<string, unknown>;
 
-export function checkProfile(c: RequestOf): void {
+/**
+ * The schema a request names (`Accept-Profile` for reads, `Content-Profile` for writes), one
+ * of `schemas`; the first of them when it names none.
+ */
+export function checkProfile(c: RequestOf, schemas: readonly string[] = ['public']): string {
   const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
-  const profile = requestHeader(c, isRead ? 'accept-profile' : 'content-profile');
-  if (profile !== undefined && profile.trim() !== SCHEMA) {
-    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${SCHEMA}`);
+  const profile = requestHeader(c, isRead ? 'accept-profile' : 'content-profile')?.trim();
+  if (profile === undefined) return schemas[0] ?? 'public';
+  if (!schemas.includes(profile)) {
+    throw new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${schemas.join(', ')}`,
+    );
   }
+  return profile;
 }
 
 export function isPlainObject(value: unknown): value is Row {

@@ -3,21 +3,24 @@
 import type { Context } from 'hono';
 import { RestError } from './errors.js';
 import { checkInstants } from './instants.js';
-import { SchemaCache, type Relation } from './catalog.js';
-import { invalidBody, isPlainObject, readBody, SCHEMA } from './parse.js';
+import { relationKey, SchemaCache, type Catalog, type Relation } from './catalog.js';
+import { namesEmbed, parseEmbeddedShape } from './embed.js';
+import { invalidBody, isPlainObject, readBody } from './parse.js';
+import { parseSelectItems, type Condition as Filter } from './filters.js';
 import {
   parseColumnsParam,
   parseReadShape,
-  parseSelect,
-  type Filter,
   type Preferences,
   type Representation,
 } from './query.js';
-import { bodyOf, range, writeReply, type Reply } from './reply.js';
+import { bodyOf, formHeaders, range, writeReply, type Reply } from './reply.js';
 import {
   deleteStatement,
+  exactCountStatement,
   insertStatement,
+  plannedCountStatement,
   selectStatement,
+  type Conflict,
   updateStatement,
   type Outcome,
   type Statement,
@@ -28,16 +31,26 @@ import { insertGroups, pick, updateColumns } from './write-columns.js';
 export interface Plan {
   statement: Statement | undefined;
   reply: (outcome: Outcome) => Reply;
+  /**
+   * A count asked for as the planner's estimate: its `explain`, and, for `estimated`, the
+   * exact count to run instead when the estimate is at most `exactUpTo` rows.
+   */
+  estimate?: { planned: Statement; exact: Statement | undefined; exactUpTo: number };
 }
 
-export async function findRelation(cache: SchemaCache, name: string): Promise<Relation> {
+export async function findRelation(
+  cache: SchemaCache,
+  name: string,
+  schema = 'public',
+): Promise<Relation> {
+  const key = relationKey(schema, name);
   const relation =
-    (await cache.get()).relations.get(name) ?? (await cache.refreshAfterMiss()).relations.get(name);
+    (await cache.get()).relations.get(key) ?? (await cache.refreshAfterMiss()).relations.get(key);
   if (!relation) {
     throw new RestError(
       404,
       'PGRST205',
-      `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+      `Could not find the table '${schema}.${name}' in the schema cache`,
     );
   }
   return relation;
@@ -64,6 +77,68 @@ function checkWriteScope(
   }
 }
 
+/** What an upsert (`Prefer: resolution=…`) does on which columns; none for a plain insert. */
+function conflictOf(
+  relation: Relation,
+  params: URLSearchParams,
+  prefs: Preferences,
+): Conflict | undefined {
+  if (prefs.resolution === undefined) return undefined;
+  const named = params.get('on_conflict');
+  const columns =
+    named === null ? (relation.primaryKey ?? []) : (parseColumnsParam(named, relation) ?? []);
+  if (columns.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      `public.${relation.name} has no primary key; name the unique columns in on_conflict`,
+    );
+  }
+  return { columns, action: prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
+}
+
+/**
+ * The key a PUT names: `eq` on every column of the primary key and on nothing else, as a PUT
+ * replaces one row and only one.
+ */
+function keyOfPut(relation: Relation, params: URLSearchParams): Map<string, string> {
+  const refuse = () =>
+    new RestError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  if (params.has('limit') || params.has('offset')) {
+    throw new RestError(
+      400,
+      'PGRST114',
+      'limit/offset querystring parameters are not allowed for PUT',
+    );
+  }
+  const { filters } = parseReadShape(params, relation);
+  const key = new Map<string, string>();
+  for (const filter of filters) {
+    if (
+      filter.kind !== 'test' ||
+      filter.negated ||
+      filter.ref.path.length > 0 ||
+      filter.ref.cast !== undefined ||
+      filter.test.operator !== 'eq' ||
+      filter.test.modifier !== undefined ||
+      key.has(filter.ref.column)
+    ) {
+      throw refuse();
+    }
+    key.set(filter.ref.column, filter.test.value);
+  }
+  const primary = relation.primaryKey ?? [];
+  if (primary.length === 0 || primary.length !== key.size || !primary.every((c) => key.has(c))) {
+    throw refuse();
+  }
+  return key;
+}
+
 export function planRead(
   relation: Relation,
   params: URLSearchParams,
@@ -71,8 +146,12 @@ export function planRead(
   prefs: Preferences,
   maxRows: number,
   maxBytes: number,
+  catalog?: Catalog,
 ): Plan {
-  const asked = parseReadShape(params, relation);
+  const asked =
+    catalog && namesEmbed(params.get('select'))
+      ? parseEmbeddedShape(params, relation, catalog)
+      : parseReadShape(params, relation);
   // Never more rows than the cap in one reply, as a hosted project's max-rows, nor more bytes
   // than the byte cap: the caller pages on with offset, and Content-Range says where this page
   // ends.
@@ -80,19 +159,37 @@ export function planRead(
   const statement = selectStatement(relation, shape, {
     representation: true,
     stripNulls: accept.stripNulls,
-    count: prefs.count,
+    count: prefs.countKind === 'exact',
     // An object read answers one row or refuses: cutting it short would hide the refusal.
     maxBytes: accept.isObject ? undefined : maxBytes,
   });
+  const estimated = prefs.countKind === 'planned' || prefs.countKind === 'estimated';
   return {
     statement,
+    ...(estimated
+      ? {
+          estimate: {
+            planned: plannedCountStatement(relation, asked),
+            exact:
+              prefs.countKind === 'estimated' ? exactCountStatement(relation, asked) : undefined,
+            exactUpTo: maxRows,
+          },
+        }
+      : {}),
     reply(outcome) {
-      const body = bodyOf(outcome, accept);
+      const body = bodyOf(
+        outcome,
+        accept,
+        shape.columns.map((item) => item.name),
+      );
       const isPartial = outcome.total !== null && outcome.rows < outcome.total;
       return {
         status: isPartial ? 206 : 200,
         body,
-        headers: { 'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total) },
+        headers: {
+          'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total),
+          ...formHeaders(accept),
+        },
       };
     },
   };
@@ -107,17 +204,41 @@ export async function planWrite(
   maxInsertRows: number,
 ): Promise<Plan> {
   const form = { representation: prefs.representation, stripNulls: accept.stripNulls };
-  const returned = prefs.representation ? parseSelect(params.get('select'), relation) : [];
+  const returned = prefs.representation ? parseSelectItems(params.get('select'), relation) : [];
+  const names = returned.map((item) => item.name);
   const method = c.req.method;
   if (method === 'DELETE') {
     const { filters } = parseReadShape(params, relation);
     checkWriteScope(params, filters, 'DELETE');
     return {
       statement: deleteStatement(relation, filters, returned, form),
-      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total), names),
     };
   }
   const columnsParam = parseColumnsParam(params.get('columns'), relation);
+  if (method === 'PUT') {
+    const key = keyOfPut(relation, params);
+    const body = await readBody(c);
+    if (!isPlainObject(body)) throw invalidBody('The body of a PUT must be one JSON object');
+    for (const [column, value] of key) {
+      const sent = body[column];
+      if (sent === undefined || sent === null || String(sent) !== value) {
+        throw new RestError(
+          400,
+          'PGRST115',
+          'Payload values do not match URL in primary key column(s)',
+        );
+      }
+    }
+    const columns = updateColumns(relation, body, columnsParam);
+    checkInstants(relation, [body], columns);
+    const group = { columns, rows: [pick(body, columns)] };
+    const conflict = { columns: [...key.keys()], action: 'merge' as const };
+    return {
+      statement: insertStatement(relation, [group], returned, form, conflict),
+      reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total), names),
+    };
+  }
   if (method === 'POST') {
     const body = await readBody(c);
     const count = Array.isArray(body) ? body.length : 1;
@@ -135,8 +256,14 @@ export async function planWrite(
     const groups = insertGroups(relation, body, columnsParam, prefs);
     for (const group of groups) checkInstants(relation, group.rows, group.columns);
     return {
-      statement: insertStatement(relation, groups, returned, form),
-      reply: writeReply(201, accept, prefs, (_rows, total) => `*/${total ?? '*'}`),
+      statement: insertStatement(
+        relation,
+        groups,
+        returned,
+        form,
+        conflictOf(relation, params, prefs),
+      ),
+      reply: writeReply(201, accept, prefs, (_rows, total) => `*/${total ?? '*'}`, names),
     };
   }
   const { filters } = parseReadShape(params, relation);
@@ -151,6 +278,6 @@ export async function planWrite(
       columns.length === 0
         ? undefined
         : updateStatement(relation, pick(body, columns), columns, filters, returned, form),
-    reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total)),
+    reply: writeReply(200, accept, prefs, (rows, total) => range(0, rows, total), names),
   };
 }

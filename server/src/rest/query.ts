@@ -1,22 +1,27 @@
 import type { Relation } from './catalog.js';
 import { RestError } from './errors.js';
-
-/** One `column=eq.value` condition; values only ever travel as parameters. */
-export interface Filter {
-  column: string;
-  value: string;
-}
+import {
+  parseColumnRef,
+  parseError,
+  parseSelectItems,
+  parseTest,
+  parseTree,
+  type ColumnRef,
+  type Condition,
+  type SelectItem,
+} from './filters.js';
 
 export interface OrderTerm {
-  column: string;
+  ref: ColumnRef;
   descending: boolean;
   nulls: 'first' | 'last' | undefined;
 }
 
 export interface ReadShape {
-  /** Column names in the order asked for; `*` is expanded in table order. */
-  columns: string[];
-  filters: Filter[];
+  /** The items in the order asked for; `*` is expanded in table order. */
+  columns: SelectItem[];
+  /** All of them must hold. */
+  filters: Condition[];
   order: OrderTerm[];
   limit: number | undefined;
   offset: number | undefined;
@@ -33,17 +38,9 @@ const RESERVED = new Set([
   'on_conflict',
   'apikey',
 ]);
-const LOGICAL = new Set(['and', 'or', 'not.and', 'not.or']);
+const LOGICAL = /^(not\.)?(and|or)$/;
 
 const BARE_NAME = /^[\p{L}\p{N}_$]+$/u;
-
-function parseError(message: string, details: string | null): RestError {
-  return new RestError(400, 'PGRST100', message, details);
-}
-
-function unknownColumn(relation: Relation, column: string): RestError {
-  return new RestError(400, '42703', `column ${relation.name}.${column} does not exist`);
-}
 
 /**
  * Splits a list of names: `a,b`, `a, b`, `"a b",c`, `*`. Only plain names, double-quoted names
@@ -88,19 +85,9 @@ function splitNames(raw: string, what: string, allowStar: boolean): string[] {
   }
 }
 
-export function parseSelect(raw: string | null, relation: Relation): string[] {
-  if (raw === null || raw.trim() === '') return relation.columns.map((column) => column.name);
-  const columns: string[] = [];
-  for (const name of splitNames(raw, 'select', true)) {
-    if (name === '*') {
-      columns.push(...relation.columns.map((column) => column.name));
-    } else if (relation.columnNames.has(name)) {
-      columns.push(name);
-    } else {
-      throw unknownColumn(relation, name);
-    }
-  }
-  return columns;
+/** The names of the columns a list of items reads, each once. */
+export function columnsRead(items: readonly SelectItem[]): string[] {
+  return [...new Set(items.map((item) => item.ref.column))];
 }
 
 /** The `columns` parameter of a write: which keys of the body are written. */
@@ -121,49 +108,16 @@ export function missingWriteColumn(relation: Relation, column: string): RestErro
   );
 }
 
-const OPERATORS = new Set(
-  'neq gt gte lt lte like ilike match imatch in is isdistinct fts plfts phfts wfts cs cd ov sl sr nxr nxl adj not'.split(
-    ' ',
-  ),
-);
-
-function parseFilter(relation: Relation, key: string, raw: string): Filter {
-  if (!relation.columnNames.has(key)) {
-    if (BARE_NAME.test(key)) throw unknownColumn(relation, key);
-    throw parseError(
-      `failed to parse filter (${key})`,
-      'a filter names one column of the table; embedded resources and JSON paths are not served',
-    );
-  }
-  const dot = raw.indexOf('.');
-  const operator = dot === -1 ? raw : raw.slice(0, dot);
-  if (operator !== 'eq' || dot === -1) {
-    throw parseError(
-      `failed to parse filter (${raw})`,
-      OPERATORS.has(operator.split('(')[0] ?? '')
-        ? `operator "${operator}" is not supported; only eq is served`
-        : 'expected eq.<value>',
-    );
-  }
-  const value = raw.slice(dot + 1);
-  // The database refuses NUL in text; say so before any SQL runs.
-  if (value.includes('\u0000')) {
-    throw new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8": 0x00');
-  }
-  return { column: key, value };
+function parseFilter(relation: Relation, key: string, raw: string): Condition {
+  const ref = parseColumnRef(key, relation, 'filter');
+  return { kind: 'test', ref, ...parseTest(raw, false) };
 }
 
 function parseOrder(raw: string, relation: Relation): OrderTerm[] {
   return raw.split(',').map((term) => {
     const [column = '', ...modifiers] = term.trim().split('.');
-    if (!relation.columnNames.has(column)) {
-      if (BARE_NAME.test(column)) throw unknownColumn(relation, column);
-      throw parseError(
-        `failed to parse order (${raw})`,
-        'expected column.asc|desc.nullsfirst|nullslast',
-      );
-    }
-    const result: OrderTerm = { column, descending: false, nulls: undefined };
+    const ref = parseColumnRef(column, relation, 'order');
+    const result: OrderTerm = { ref, descending: false, nulls: undefined };
     let seen = 0;
     for (const modifier of modifiers) {
       if (seen === 0 && (modifier === 'asc' || modifier === 'desc')) {
@@ -190,17 +144,30 @@ function parseCount(name: string, raw: string | null): number | undefined {
 
 /** Everything a request says in its query string about which rows and columns it means. */
 export function parseReadShape(params: URLSearchParams, relation: Relation): ReadShape {
-  const filters: Filter[] = [];
+  return {
+    columns: parseSelectItems(params.get('select'), relation),
+    ...parseRowShape(params, relation),
+  };
+}
+
+/** The filters, order and page of a query string, for a table or a function's result. */
+export function parseRowShape(
+  params: URLSearchParams,
+  relation: Relation,
+): Omit<ReadShape, 'columns'> {
+  const filters: Condition[] = [];
   for (const [key, value] of params) {
     if (RESERVED.has(key)) continue;
-    if (LOGICAL.has(key)) {
-      throw parseError(`failed to parse logic tree (${value})`, 'and/or filters are not served');
+    const logical = LOGICAL.exec(key);
+    if (logical) {
+      const conjunction = logical[2] as 'and' | 'or';
+      filters.push(parseTree(conjunction, logical[1] !== undefined, value, relation));
+    } else {
+      filters.push(parseFilter(relation, key, value));
     }
-    filters.push(parseFilter(relation, key, value));
   }
   const order = params.get('order');
   return {
-    columns: parseSelect(params.get('select'), relation),
     filters,
     order: order === null || order === '' ? [] : parseOrder(order, relation),
     limit: parseCount('limit', params.get('limit')),
@@ -211,9 +178,13 @@ export function parseReadShape(params: URLSearchParams, relation: Relation): Rea
 export interface Preferences {
   representation: boolean;
   count: boolean;
+  /** Which count was asked for: counted, the planner's estimate, or counted when small. */
+  countKind: 'exact' | 'planned' | 'estimated' | undefined;
   missingDefault: boolean;
   rollback: boolean;
   maxAffected: number | undefined;
+  /** An insert that meets a row with the same key: update it, or leave it as it is. */
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
 }
 
 /**
@@ -224,9 +195,11 @@ export function parsePreferences(header: string | undefined): Preferences {
   const preferences: Preferences = {
     representation: false,
     count: false,
+    countKind: undefined,
     missingDefault: false,
     rollback: false,
     maxAffected: undefined,
+    resolution: undefined,
   };
   const unknown: string[] = [];
   let isStrict = false;
@@ -239,6 +212,7 @@ export function parsePreferences(header: string | undefined): Preferences {
       preferences.representation = value === 'representation';
     } else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) {
       preferences.count = true;
+      preferences.countKind = value as Preferences['countKind'];
     } else if (key === 'missing' && (value === 'default' || value === 'null')) {
       preferences.missingDefault = value === 'default';
     } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
@@ -247,13 +221,18 @@ export function parsePreferences(header: string | undefined): Preferences {
       isStrict = value === 'strict';
     } else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) {
       maxAffected = Number(value);
+    } else if (
+      key === 'resolution' &&
+      (value === 'merge-duplicates' || value === 'ignore-duplicates')
+    ) {
+      preferences.resolution = value;
     } else if (key === 'resolution') {
       // An upsert that silently became a plain insert would surprise its caller.
       throw new RestError(
         400,
-        'PGRST127',
-        'Feature not implemented',
-        'Prefer: resolution (upsert) is not served by this server',
+        'PGRST122',
+        'Invalid preferences given in the request',
+        `Invalid preferences: ${item}`,
       );
     } else {
       unknown.push(item);
@@ -275,11 +254,13 @@ export function parsePreferences(header: string | undefined): Preferences {
 export interface Representation {
   isObject: boolean;
   stripNulls: boolean;
+  /** Rows as CSV with a header line, for `Accept: text/csv`. */
+  isCsv?: boolean;
 }
 
 /**
- * Chooses the reply's form from `Accept`: a JSON array (the default), or one object for
- * `application/vnd.pgrst.object+json`; `nulls=stripped` drops null members.
+ * Chooses the reply's form from `Accept`: a JSON array (the default), one object for
+ * `application/vnd.pgrst.object+json` (`nulls=stripped` drops null members), or CSV.
  */
 export function parseAccept(header: string | undefined): Representation {
   if (header === undefined || header.trim() === '') return { isObject: false, stripNulls: false };
@@ -296,6 +277,7 @@ export function parseAccept(header: string | undefined): Representation {
     ) {
       return { isObject: false, stripNulls };
     }
+    if (type === 'text/csv') return { isObject: false, stripNulls: false, isCsv: true };
   }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }

@@ -5,6 +5,24 @@ import type { Representation, Preferences } from './query.js';
 import type { Outcome } from './statements.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+export const CSV_TYPE = 'text/csv; charset=utf-8';
+
+function csvField(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+// Hand-written: RFC 4180 quoting of rows the database already made, a few lines that no CSV
+// library would make shorter.
+/** The rows of a JSON array as CSV: a header line of `names`, then one line per row. */
+export function csvOf(json: string, names: readonly string[]): string {
+  const rows = JSON.parse(json) as Record<string, unknown>[];
+  const header = names.length > 0 ? names : Object.keys(rows[0] ?? {});
+  const lines = [header.map(csvField).join(',')];
+  for (const row of rows) lines.push(header.map((name) => csvField(row[name])).join(','));
+  return lines.join('\n');
+}
 
 export type Reply = PlainReply;
 
@@ -22,7 +40,12 @@ export function singleObjectError(rows: number): RestError {
   );
 }
 
-export function bodyOf(outcome: Outcome, accept: Representation): string {
+export function bodyOf(
+  outcome: Outcome,
+  accept: Representation,
+  names: readonly string[] = [],
+): string {
+  if (accept.isCsv) return csvOf(outcome.body ?? '[]', names);
   if (accept.isObject) {
     if (outcome.rows !== 1 || outcome.first === null) throw singleObjectError(outcome.rows);
     return outcome.first;
@@ -30,11 +53,17 @@ export function bodyOf(outcome: Outcome, accept: Representation): string {
   return outcome.body ?? '[]';
 }
 
+/** The headers that name a reply's form when it is not JSON. */
+export function formHeaders(accept: Representation): Record<string, string> {
+  return accept.isCsv ? { 'Content-Type': CSV_TYPE } : {};
+}
+
 export function writeReply(
   status: number,
   accept: Representation,
   prefs: Preferences,
   rangeOf: (rows: number, total: number | null) => string,
+  names: readonly string[] = [],
 ): (outcome: Outcome) => Reply {
   return (outcome) => {
     if (prefs.maxAffected !== undefined && outcome.rows > prefs.maxAffected) {
@@ -51,7 +80,11 @@ export function writeReply(
     const total = prefs.count ? outcome.rows : null;
     const headers = { 'Content-Range': rangeOf(outcome.rows, total) };
     if (!prefs.representation) return { status: status === 201 ? 201 : 204, body: null, headers };
-    return { status, body: bodyOf(outcome, accept), headers };
+    return {
+      status,
+      body: bodyOf(outcome, accept, names),
+      headers: { ...headers, ...formHeaders(accept) },
+    };
   };
 }
 

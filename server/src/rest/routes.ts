@@ -14,14 +14,31 @@ import { failureReply } from './failure.js';
 import { checkProfile, invalidBody, isPlainObject, readBody, type Row } from './parse.js';
 import { findRelation, planRead, planWrite, type Plan } from './plan.js';
 import type { Relation } from './catalog.js';
-import { parseAccept, parsePreferences, type Preferences, type Representation } from './query.js';
+import { namesEmbed } from './embed.js';
+import { parseSelectItems } from './filters.js';
+import {
+  parseAccept,
+  parsePreferences,
+  parseRowShape,
+  type Preferences,
+  type Representation,
+} from './query.js';
 import { responseOf } from '../http/reply.js';
-import { httpReply, JSON_TYPE, type Reply } from './reply.js';
-import { callStatement, RoutineCache } from './rpc.js';
+import {
+  bodyOf,
+  formHeaders,
+  httpReply,
+  JSON_TYPE,
+  range,
+  singleObjectError,
+  type Reply,
+} from './reply.js';
+import { callStatement, RoutineCache, type Routine } from './rpc.js';
+import { refuseShape, resultRelation, shapedCallStatement } from './rpc-query.js';
 import { requestHeader, type RequestOf } from '../http/node-request.js';
 import { queryOf } from '../http/query-string.js';
 
-const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 /** How a write plans its statement; a read needs none (the direct path serves reads only). */
 type PlanWrite = (
@@ -51,17 +68,25 @@ export async function tableReply(
     }
     const who = identifyCaller(c, ctx);
     caller = who;
-    checkProfile(c);
+    const schema = checkProfile(c, cache.schemas);
     const accept = parseAccept(requestHeader(c, 'accept'));
     const prefs = parsePreferences(requestHeader(c, 'prefer'));
-    const relation = await findRelation(cache, c.req.param('table') ?? '');
+    const relation = await findRelation(cache, c.req.param('table') ?? '', schema);
     const params = queryOf(c.req.url);
     const { maxRowsPerReply, maxBytesPerReply } = ctx.settings;
     // A write without its planner was refused above.
     const plan =
       planWriteOf && !isRead
         ? await planWriteOf(relation, params, accept, prefs)
-        : planRead(relation, params, accept, prefs, maxRowsPerReply, maxBytesPerReply);
+        : planRead(
+            relation,
+            params,
+            accept,
+            prefs,
+            maxRowsPerReply,
+            maxBytesPerReply,
+            namesEmbed(params.get('select')) ? await cache.get() : undefined,
+          );
     // A write whose reply may still be a refusal after it ran (a single object asked for, a
     // most-affected count, a rollback asked for) runs in a transaction that makes the reply
     // before it commits, so a refusal never leaves its write behind; everything else goes in
@@ -77,10 +102,130 @@ export async function tableReply(
   }
 }
 
+// Query keys that shape a function's result rather than name an argument of a GET call.
+const SHAPE_KEYS: ReadonlySet<string> = new Set(['select', 'order', 'limit', 'offset']);
+// Keys of table writes that mean nothing for a call; refused rather than passed over.
+const WRITE_KEYS = ['columns', 'on_conflict'];
+
+/** The function a POST names with this body, and the values it is called with. */
+async function routineForBody(
+  routines: RoutineCache,
+  name: string,
+  body: unknown,
+): Promise<{ routine: Routine; values: Row }> {
+  if (isPlainObject(body)) {
+    try {
+      return { routine: await routines.find(name, Object.keys(body)), values: body };
+    } catch (error) {
+      if (!(error instanceof RestError) || error.body.code !== 'PGRST202') throw error;
+      // A function of one unnamed json or text argument takes the whole object.
+      const whole = await routines.find(name, ['']).catch(() => undefined);
+      if (!whole?.takesBody) throw error;
+      return { routine: whole, values: { '': body } };
+    }
+  }
+  const routine = await routines.find(name, ['']).catch((error: unknown) => {
+    if (error instanceof RestError && error.body.code === 'PGRST202') {
+      throw invalidBody('The arguments must be one JSON object');
+    }
+    throw error;
+  });
+  if (!routine.takesBody) throw invalidBody('The arguments must be one JSON object');
+  return { routine, values: { '': body } };
+}
+
+/** How a call's outcome becomes its reply, and its statement, as the query string shapes it. */
+function planCall(
+  routine: Routine,
+  values: Row,
+  shapeParams: URLSearchParams,
+  accept: Representation,
+  prefs: Preferences,
+): Plan {
+  const isShaped = [...shapeParams.keys()].some((key) => key !== 'apikey');
+  const relation = resultRelation(routine);
+  // A set asked for as one object is shaped too, so that more or fewer rows than one are
+  // refused rather than answered as an array.
+  const isPlain =
+    !isShaped &&
+    !prefs.count &&
+    prefs.maxAffected === undefined &&
+    !accept.isCsv &&
+    !(accept.isObject && routine.returnsSet);
+  if (isPlain) {
+    return {
+      statement: callStatement(routine, values),
+      reply: (outcome) =>
+        routine.returnsVoid
+          ? { status: 204, body: null, headers: {} }
+          : { status: 200, body: outcome.body ?? 'null', headers: {} },
+    };
+  }
+  if (!relation) {
+    throw new RestError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      `select, filters, order, paging, counts and max-affected apply to functions that return rows of named columns; public.${routine.name} does not`,
+    );
+  }
+  const shape = parseRowShape(shapeParams, relation);
+  const columns = parseSelectItems(shapeParams.get('select'), relation);
+  if (!routine.returnsSet) {
+    if (accept.isCsv) {
+      throw new RestError(
+        406,
+        'PGRST107',
+        `None of these media types are available: text/csv (public.${routine.name} does not return a set of rows)`,
+      );
+    }
+    if (shape.filters.length > 0 || shape.order.length > 0) {
+      throw refuseShape(routine, 'filters and order');
+    }
+    if (shape.limit !== undefined || shape.offset !== undefined) {
+      throw refuseShape(routine, 'limit and offset');
+    }
+    if (prefs.maxAffected !== undefined) throw refuseShape(routine, 'max-affected');
+  }
+  return {
+    statement: shapedCallStatement(routine, relation, values, { ...shape, columns }, prefs.count),
+    reply(outcome): Reply {
+      if (prefs.maxAffected !== undefined && (outcome.affected ?? 0) > prefs.maxAffected) {
+        // Thrown inside the call's transaction, so what the function changed is rolled back.
+        throw new RestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${outcome.affected ?? 0} rows`,
+        );
+      }
+      if (!routine.returnsSet) {
+        if (accept.isObject && outcome.rows !== 1) throw singleObjectError(outcome.rows);
+        return { status: 200, body: outcome.first ?? 'null', headers: {} };
+      }
+      const isPartial = outcome.total !== null && outcome.rows < outcome.total;
+      return {
+        status: isPartial ? 206 : 200,
+        body: bodyOf(
+          outcome,
+          accept,
+          columns.map((item) => item.name),
+        ),
+        headers: {
+          'Content-Range': range(shape.offset ?? 0, outcome.rows, outcome.total),
+          ...formHeaders(accept),
+        },
+      };
+    },
+  };
+}
+
 /**
  * A function call (`/rpc/:name`): POST with the arguments as one JSON object, or GET (and HEAD)
  * with them in the query for functions that only read. It runs as the caller's role, exactly as
- * a table request does, so the function's grants decide who may call it.
+ * a table request does, so the function's grants decide who may call it. The query string
+ * shapes the result as it shapes a table read (on GET, its keys other than select, order,
+ * limit and offset are the arguments).
  */
 async function handleRpc(
   c: Context,
@@ -97,16 +242,32 @@ async function handleRpc(
     }
     const who = identifyCaller(c, ctx);
     caller = who;
+    // Functions are served from the public schema only.
     checkProfile(c);
+    const name = c.req.param('name') ?? '';
+    const params = queryOf(c.req.url);
     let values: Row;
+    let routine: Routine;
+    let shapeParams: URLSearchParams;
     if (isRead) {
-      values = Object.fromEntries(queryOf(c.req.url));
+      const entries = [...params];
+      values = Object.fromEntries(entries.filter(([key]) => !SHAPE_KEYS.has(key)));
+      shapeParams = new URLSearchParams(entries.filter(([key]) => SHAPE_KEYS.has(key)));
+      routine = await routines.find(name, Object.keys(values));
     } else {
-      const body = await readBody(c);
-      if (!isPlainObject(body)) throw invalidBody('The arguments must be one JSON object');
-      values = body;
+      ({ routine, values } = await routineForBody(routines, name, await readBody(c)));
+      shapeParams = params;
     }
-    const routine = await routines.find(c.req.param('name') ?? '', Object.keys(values));
+    for (const key of WRITE_KEYS) {
+      if (shapeParams.has(key)) {
+        throw new RestError(
+          400,
+          'PGRST127',
+          'Feature not implemented',
+          `${key} is not served on function calls`,
+        );
+      }
+    }
     if (isRead && !routine.isReadOnly) {
       throw new RestError(
         405,
@@ -114,24 +275,30 @@ async function handleRpc(
         'Only stable or immutable functions can be called with GET',
       );
     }
-    const plan: Plan = {
-      statement: callStatement(routine, values),
-      reply: (outcome) => ({ status: 200, body: outcome.body ?? 'null', headers: {} }),
-    };
     const prefs = parsePreferences(requestHeader(c, 'prefer'));
+    const accept = parseAccept(requestHeader(c, 'accept'));
+    const plan = planCall(routine, values, shapeParams, accept, prefs);
+    // A reply that may still be refused after the call ran (max-affected, one object) is made
+    // inside the transaction, so the refusal rolls the call back.
+    const canBatch = !prefs.rollback && prefs.maxAffected === undefined && !accept.isObject;
     // As for table requests: a transaction that collided with another is run once more.
     const reply = await runOnceMoreOnConflict(c, () =>
-      execute(ctx, who, plan, prefs, !prefs.rollback, isRead),
+      execute(ctx, who, plan, prefs, canBatch, isRead),
     );
     // A poller asks again with If-None-Match (see the etag middleware below); it must never be
     // answered from a cache without asking.
-    return responseOf(httpReply(c.req.method, reply, { 'Cache-Control': 'no-cache' }));
+    return responseOf(
+      httpReply(c.req.method, reply, { 'Cache-Control': 'no-cache', ...reply.headers }),
+    );
   } catch (error) {
     return responseOf(failureReply(c, error, caller));
   }
 }
 
-export function restRoutes(ctx: ServerContext, cache = new SchemaCache(ctx.db)): Hono {
+export function restRoutes(
+  ctx: ServerContext,
+  cache = new SchemaCache(ctx.db, ctx.settings.exposedSchemas),
+): Hono {
   const routines = new RoutineCache(ctx.db);
   const app = new Hono();
   // Reads of a function answer 304 to a caller that already holds the same reply, so boards

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/database.js';
+import type { Column } from './catalog.js';
 import { RestError } from './errors.js';
 import type { Statement } from './statements.js';
 
@@ -19,7 +20,18 @@ export interface Routine {
   returnsRow: boolean;
   /** Only stable and immutable functions may be called with GET (read-only transaction). */
   isReadOnly: boolean;
+  returnsVoid: boolean;
+  /** The columns of the rows it returns, when it returns rows of a known type. */
+  columns: Column[] | undefined;
+  /**
+   * One argument without a name, of a type that takes a whole body (`json`, `jsonb`, `text`):
+   * the body itself is the argument. Its one argument's name is then ''.
+   */
+  takesBody: boolean;
 }
+
+/** The argument types a function of one unnamed argument may have to take the whole body. */
+const BODY_TYPES: ReadonlySet<string> = new Set(['json', 'jsonb', 'text']);
 
 // Privileges are not looked at here, as for tables: the database refuses what a role may not run.
 const ROUTINES_SQL = `
@@ -27,6 +39,19 @@ const ROUTINES_SQL = `
     p.proretset as returns_set,
     (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_row,
     p.provolatile <> 'v' as is_read_only,
+    p.prorettype = 'void'::regtype as returns_void,
+    case when t.typtype = 'c' then
+        (select json_agg(json_build_object('name', a.attname,
+            'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+         from pg_catalog.pg_attribute a
+         where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped)
+      when p.proallargtypes is not null and p.proargnames is not null then
+        (select json_agg(json_build_object('name', u.name, 'type', format_type(u.type, null))
+           order by u.n)
+         from unnest(p.proargnames, p.proargmodes::text[], p.proallargtypes::oid[])
+           with ordinality u(name, mode, type, n)
+         where u.mode in ('o', 't', 'b'))
+    end as columns,
     p.pronargdefaults as defaults,
     (select coalesce(json_agg(format_type(a.type, null) order by a.n), '[]'::json)
      from unnest(p.proargtypes::oid[]) with ordinality a(type, n)
@@ -46,6 +71,8 @@ interface RoutineRow {
   returns_set: boolean;
   returns_row: boolean;
   is_read_only: boolean;
+  returns_void: boolean;
+  columns: Column[] | string | null;
   defaults: number;
   types: string[] | string;
   names: string[] | string;
@@ -60,15 +87,21 @@ export async function readRoutines(db: Queryable): Promise<Map<string, Routine[]
   for (const row of result.rows) {
     const types = asJson(row.types);
     const names = asJson(row.names);
-    // A function with an unnamed argument cannot be called by name; the interface skips it.
-    if (names.length !== types.length || names.some((name) => !name)) continue;
+    const takesBody =
+      types.length === 1 && !names[0] && BODY_TYPES.has(types[0] as string) && !row.defaults;
+    // Any other function with an unnamed argument cannot be called by name; it is skipped.
+    if (!takesBody && (names.length !== types.length || names.some((name) => !name))) continue;
+    const columns = row.columns === null ? undefined : asJson(row.columns);
     const routine: Routine = {
       name: row.name,
-      args: types.map((type, index) => ({ name: names[index] as string, type })),
+      args: types.map((type, index) => ({ name: takesBody ? '' : (names[index] as string), type })),
       defaults: Number(row.defaults),
       returnsSet: row.returns_set,
       returnsRow: row.returns_row,
       isReadOnly: row.is_read_only,
+      returnsVoid: row.returns_void,
+      columns: columns?.some((column) => !column.name) ? undefined : columns,
+      takesBody,
     };
     routines.set(row.name, [...(routines.get(row.name) ?? []), routine]);
   }
@@ -136,17 +169,16 @@ function quote(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/**
- * The call as one statement answering one row of the same shape as a table request's. Names and
- * types come from the catalog; every value the caller sent is a parameter, read as the
- * argument's type (a JSON array sent for an array argument becomes that array).
- */
-export function callStatement(routine: Routine, values: Record<string, unknown>): Statement {
-  const params: unknown[] = [];
+/** The call's SQL, `public."fn"(…)`, with the caller's values as its parameters. */
+export function callOf(
+  routine: Routine,
+  values: Record<string, unknown>,
+  params: unknown[] = [],
+): { call: string; params: unknown[] } {
   const args = routine.args
-    .filter((arg) => Object.hasOwn(values, arg.name))
+    .filter((arg) => (routine.takesBody ? true : Object.hasOwn(values, arg.name)))
     .map((arg) => {
-      const value = values[arg.name];
+      const value = routine.takesBody ? values[''] : values[arg.name];
       let sql: string;
       if (Array.isArray(value) && arg.type.endsWith('[]')) {
         params.push(JSON.stringify(value));
@@ -155,15 +187,25 @@ export function callStatement(routine: Routine, values: Record<string, unknown>)
         params.push(
           value === null || value === undefined
             ? null
-            : typeof value === 'object'
+            : typeof value === 'object' || (routine.takesBody && arg.type !== 'text')
               ? JSON.stringify(value)
               : String(value),
         );
         sql = `$${params.length}::text::${arg.type}`;
       }
-      return `${quote(arg.name)} => ${sql}`;
+      // The one unnamed argument is passed by position.
+      return routine.takesBody ? sql : `${quote(arg.name)} => ${sql}`;
     });
-  const call = `public.${quote(routine.name)}(${args.join(', ')})`;
+  return { call: `public.${quote(routine.name)}(${args.join(', ')})`, params };
+}
+
+/**
+ * The call as one statement answering one row of the same shape as a table request's. Names and
+ * types come from the catalog; every value the caller sent is a parameter, read as the
+ * argument's type (a JSON array sent for an array argument becomes that array).
+ */
+export function callStatement(routine: Routine, values: Record<string, unknown>): Statement {
+  const { call, params } = callOf(routine, values);
   if (routine.returnsSet) {
     return {
       sql: `select coalesce(json_agg(pgrst_call), '[]'::json)::text as body, (json_agg(pgrst_call) -> 0)::text as first, count(*)::int as rows, null::int as total from ${call} pgrst_call`,
