@@ -222,7 +222,7 @@ describe('what the server serves', () => {
     },
   );
 
-  it.each(['/auth/v1/no-such-path', '/auth/v1/admin/users', '/auth/v1/'])(
+  it.each(['/auth/v1/no-such-path', '/auth/v1/user/extra', '/auth/v1/'])(
     'answers the unknown accounts path %s with a JSON 404, not the app',
     async (path) => {
       const res = await fetch(server.url + path, { headers: { apikey: server.anonKey } });
