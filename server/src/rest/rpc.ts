@@ -75,18 +75,31 @@ export async function readRoutines(db: Queryable): Promise<Map<string, Routine[]
   return routines;
 }
 
-/** The function cache of one process, reloaded once when a call names one it does not know. */
+/**
+ * How often calls naming a function the cache does not know may reload it. A new function (a
+ * migration applied later, perhaps by another process) is found within this time; random
+ * unknown names cost one catalog read per interval, not one per request.
+ */
+export const MISS_RELOAD_MS = 1_000;
+
+/**
+ * The function cache of one process. A call naming a function it does not know reloads it, since
+ * the function may be new; calls that miss meanwhile share that reload, and misses reload at most
+ * once per `MISS_RELOAD_MS` (timed from a reload's start), answering from the cache in between.
+ */
 export class RoutineCache {
   private current: Promise<Map<string, Routine[]>> | undefined;
+  private reloading: Promise<Map<string, Routine[]>> | undefined;
+  private lastLoadStarted = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   async find(name: string, keys: readonly string[]): Promise<Routine> {
     let found = pickRoutine((await this.get()).get(name), keys);
-    if (!found) {
-      this.current = undefined;
-      found = pickRoutine((await this.get()).get(name), keys);
-    }
+    if (!found) found = pickRoutine((await this.refreshAfterMiss()).get(name), keys);
     if (!found) {
       throw new RestError(
         404,
@@ -98,14 +111,31 @@ export class RoutineCache {
   }
 
   private get(): Promise<Map<string, Routine[]>> {
-    if (!this.current) {
-      const loading = readRoutines(this.db);
-      loading.catch(() => {
-        if (this.current === loading) this.current = undefined;
-      });
-      this.current = loading;
-    }
+    this.current ??= this.load();
     return this.current;
+  }
+
+  private refreshAfterMiss(): Promise<Map<string, Routine[]>> {
+    if (this.reloading) return this.reloading;
+    if (this.now() - this.lastLoadStarted < MISS_RELOAD_MS) return this.get();
+    const loading = this.load();
+    this.current = loading;
+    this.reloading = loading;
+    const settle = () => {
+      if (this.reloading === loading) this.reloading = undefined;
+    };
+    loading.then(settle, settle);
+    return loading;
+  }
+
+  private load(): Promise<Map<string, Routine[]>> {
+    this.lastLoadStarted = this.now();
+    const loading = readRoutines(this.db);
+    // A failed load must not stay cached: the next call tries again.
+    loading.catch(() => {
+      if (this.current === loading) this.current = undefined;
+    });
+    return loading;
   }
 }
 
