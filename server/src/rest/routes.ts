@@ -16,7 +16,7 @@ import { findRelation, planRead, planWrite, type Plan } from './plan.js';
 import type { Relation } from './catalog.js';
 import { parseAccept, parsePreferences, type Preferences, type Representation } from './query.js';
 import { responseOf } from '../http/reply.js';
-import { httpReply, JSON_TYPE, type Reply } from './reply.js';
+import { httpReply, JSON_TYPE, range, type Reply } from './reply.js';
 import { callStatement, RoutineCache } from './rpc.js';
 import { requestHeader, type RequestOf } from '../http/node-request.js';
 import { queryOf } from '../http/query-string.js';
@@ -114,18 +114,29 @@ async function handleRpc(
         'Only stable or immutable functions can be called with GET',
       );
     }
-    const plan: Plan = {
-      statement: callStatement(routine, values),
-      reply: (outcome) => ({ status: 200, body: outcome.body ?? 'null', headers: {} }),
-    };
     const prefs = parsePreferences(requestHeader(c, 'prefer'));
+    // A set is capped as a table read is, and says where it was cut.
+    const { maxRowsPerReply: maxRows, maxBytesPerReply: maxBytes } = ctx.settings;
+    const plan: Plan = {
+      statement: callStatement(routine, values, { maxRows, maxBytes, count: prefs.count }),
+      reply: (outcome): Reply =>
+        routine.returnsSet
+          ? {
+              status: outcome.total !== null && outcome.rows < outcome.total ? 206 : 200,
+              body: outcome.body ?? '[]',
+              headers: { 'Content-Range': range(0, outcome.rows, outcome.total) },
+            }
+          : { status: 200, body: outcome.body ?? 'null', headers: {} },
+    };
     // As for table requests: a transaction that collided with another is run once more.
     const reply = await runOnceMoreOnConflict(c, () =>
       execute(ctx, who, plan, prefs, !prefs.rollback, isRead),
     );
     // A poller asks again with If-None-Match (see the etag middleware below); it must never be
     // answered from a cache without asking.
-    return responseOf(httpReply(c.req.method, reply, { 'Cache-Control': 'no-cache' }));
+    return responseOf(
+      httpReply(c.req.method, reply, { ...reply.headers, 'Cache-Control': 'no-cache' }),
+    );
   } catch (error) {
     return responseOf(failureReply(c, error, caller));
   }

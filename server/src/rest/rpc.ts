@@ -166,12 +166,26 @@ function quote(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/** The caps of one reply of a function returning a set, as for a table read. */
+export interface ReplyCaps {
+  maxRows: number;
+  maxBytes: number;
+  /** Whether the reply states how many rows the function returned in all. */
+  count: boolean;
+}
+
 /**
  * The call as one statement answering one row of the same shape as a table request's. Names and
  * types come from the catalog; every value the caller sent is a parameter, read as the
- * argument's type (a JSON array sent for an array argument becomes that array).
+ * argument's type (a JSON array sent for an array argument becomes that array). A set is cut as
+ * a table read is: at most `maxRows` rows, in their order while their JSON adds up to at most
+ * `maxBytes`, and always the first.
  */
-export function callStatement(routine: Routine, values: Record<string, unknown>): Statement {
+export function callStatement(
+  routine: Routine,
+  values: Record<string, unknown>,
+  caps?: ReplyCaps,
+): Statement {
   const params: unknown[] = [];
   const args = routine.args
     .filter((arg) => Object.hasOwn(values, arg.name))
@@ -194,6 +208,23 @@ export function callStatement(routine: Routine, values: Record<string, unknown>)
       return `${quote(arg.name)} => ${sql}`;
     });
   const call = `public.${quote(routine.name)}(${args.join(', ')})`;
+  if (routine.returnsSet && caps) {
+    params.push(caps.maxRows, caps.maxBytes);
+    const [rows, bytes] = [params.length - 1, params.length];
+    const each = `select pg_catalog.to_json(pgrst_call) as pgrst_json, pg_catalog.row_number() over () as pgrst_n from ${call} pgrst_call`;
+    const sized =
+      `select pgrst_json, pgrst_n, pg_catalog.sum(pg_catalog.octet_length(pgrst_json::text) + 2) ` +
+      `over (order by pgrst_n) as pgrst_upto from pgrst_each where pgrst_n <= $${rows}::bigint`;
+    const total = caps.count ? '(select count(*) from pgrst_each)::int' : 'null::int';
+    return {
+      sql:
+        `with pgrst_each as (${each}), pgrst_sized as (${sized}) ` +
+        `select coalesce(json_agg(pgrst_json order by pgrst_n), '[]'::json)::text as body, ` +
+        `(json_agg(pgrst_json order by pgrst_n) -> 0)::text as first, count(*)::int as rows, ` +
+        `${total} as total from pgrst_sized where pgrst_n = 1 or pgrst_upto <= $${bytes}::bigint`,
+      params,
+    };
+  }
   if (routine.returnsSet) {
     return {
       sql: `select coalesce(json_agg(pgrst_call), '[]'::json)::text as body, (json_agg(pgrst_call) -> 0)::text as first, count(*)::int as rows, null::int as total from ${call} pgrst_call`,
