@@ -100,7 +100,8 @@ async function handleRpc(
     checkProfile(c);
     let values: Row;
     if (isRead) {
-      values = Object.fromEntries(queryOf(c.req.url));
+      // `apikey` in the query is the caller's key (as on every route), not an argument.
+      values = Object.fromEntries([...queryOf(c.req.url)].filter(([name]) => name !== 'apikey'));
     } else {
       const body = await readBody(c);
       if (!isPlainObject(body)) throw invalidBody('The arguments must be one JSON object');
