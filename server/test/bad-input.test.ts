@@ -16,6 +16,12 @@ describe('scanJson', () => {
     ['an escaped quote inside a string', '{"a":"\\"[[["}', 1, false],
     ['nesting', '{"a":[{"b":[1]}]}', 4, false],
     ['ten thousand levels', deep(10_000), 10_000, false],
+    // Long strings, which the scan skips to their end where it can.
+    ['brackets inside a long string', `{"a":"${'x'.repeat(40)}[[[{{{"}`, 1, false],
+    ['a raw NUL in a long string', `{"a":"${'x'.repeat(40)}${NUL}"}`, 1, true],
+    ['a NUL escape in a long string', `{"a":"${'x'.repeat(40)}\\u0000"}`, 1, true],
+    ['an escaped quote in a long string', `{"a":"${'x'.repeat(40)}\\"[[[","b":[1]}`, 2, false],
+    ['a long string, then nesting', `{"a":"${'x'.repeat(40)}","b":[[1]]}`, 3, false],
     ['a deep value followed by a shallow member', '{"a":[[[[1]]]],"b":{"c":1}}', 5, false],
     ['forty flat rows', `[${Array.from({ length: 40 }, () => '{"a":1}').join(',')}]`, 2, false],
   ])('%s', (_case, text, depth, hasNul) => {

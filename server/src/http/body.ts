@@ -109,16 +109,35 @@ async function bodyBytes(c: Context): Promise<Uint8Array | undefined> {
 /**
  * How deep a JSON text nests, and whether one of its strings (values or keys) holds a NUL,
  * which PostgreSQL text cannot store. One pass without recursion, so a hostile depth costs
- * nothing; `JSON.parse` still decides whether the text is valid.
+ * nothing; `JSON.parse` still decides whether the text is valid. A string that runs on past a
+ * few characters is skipped to its closing quote with a native search when no backslash comes
+ * first: a megabyte string, read a character at a time, held the event loop for milliseconds.
  */
 export function scanJson(text: string): { depth: number; hasNul: boolean } {
   let depth = 0;
   let deepest = 0;
   let hasNul = false;
   let isInString = false;
+  let stringStart = 0;
+  // The first backslash at or after a position, searched for again only once passed, so that
+  // skipping stays linear however many strings there are.
+  let backslash = text.indexOf('\\');
+  let nul = text.indexOf('\u0000');
   for (let i = 0; i < text.length; i += 1) {
     const char = text.charCodeAt(i);
     if (isInString) {
+      if (i - stringStart === LONG_STRING) {
+        if (backslash !== -1 && backslash < i) backslash = text.indexOf('\\', i);
+        const quote = text.indexOf('"', i);
+        if (quote !== -1 && (backslash === -1 || backslash > quote)) {
+          // No backslash, so no escape: only a raw NUL could be in what is skipped.
+          if (nul !== -1 && nul < i) nul = text.indexOf('\u0000', i);
+          if (nul !== -1 && nul < quote) hasNul = true;
+          i = quote;
+          isInString = false;
+          continue;
+        }
+      }
       if (char === 0x5c /* \ */) {
         if (text.startsWith('u0000', i + 1)) hasNul = true;
         i += 1;
@@ -129,6 +148,7 @@ export function scanJson(text: string): { depth: number; hasNul: boolean } {
       }
     } else if (char === 0x22) {
       isInString = true;
+      stringStart = i;
     } else if (char === 0x7b /* { */ || char === 0x5b /* [ */) {
       depth += 1;
       if (depth > deepest) deepest = depth;
@@ -138,6 +158,9 @@ export function scanJson(text: string): { depth: number; hasNul: boolean } {
   }
   return { depth: deepest, hasNul };
 }
+
+/** After this many characters a string is skipped with a native search (see scanJson). */
+const LONG_STRING = 32;
 
 /**
  * Reads a request body as JSON. Routes that read bodies sit behind `limitBody`, which has already
