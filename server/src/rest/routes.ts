@@ -17,7 +17,7 @@ import type { Relation } from './catalog.js';
 import { parseAccept, parsePreferences, type Preferences, type Representation } from './query.js';
 import { responseOf } from '../http/reply.js';
 import { httpReply, JSON_TYPE, range, type Reply } from './reply.js';
-import { callStatement, RoutineCache } from './rpc.js';
+import { callStatement, checkArgumentSizes, RoutineCache } from './rpc.js';
 import { requestHeader, type RequestOf } from '../http/node-request.js';
 import { queryOf } from '../http/query-string.js';
 
@@ -115,6 +115,7 @@ async function handleRpc(
         'Only stable or immutable functions can be called with GET',
       );
     }
+    checkArgumentSizes(routine, values);
     const prefs = parsePreferences(requestHeader(c, 'prefer'));
     // A set is capped as a table read is, and says where it was cut.
     const { maxRowsPerReply: maxRows, maxBytesPerReply: maxBytes } = ctx.settings;

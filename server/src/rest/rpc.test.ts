@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../db/database.js';
 import { openPglite } from '../db/pglite.js';
-import { MISS_RELOAD_MS, RoutineCache } from './rpc.js';
+import {
+  checkArgumentSizes,
+  MAX_ARRAY_ITEMS,
+  MISS_RELOAD_MS,
+  RoutineCache,
+  type Routine,
+} from './rpc.js';
 
 // Unknown names cost a catalog read each when every miss reloaded: random names from a few
 // clients slowed every other caller. Misses share reloads, and reload at most once an interval.
@@ -55,5 +61,48 @@ describe('the function cache on misses', () => {
       name: 'cache_probe_later',
     });
     expect(loads).toBe(3);
+  });
+});
+
+describe('the size of array arguments, before the database reads them', () => {
+  const routine: Routine = {
+    name: 'board_calls',
+    args: [
+      { name: 'p_form_types', type: 'text[]' },
+      { name: 'p_per_form_type', type: 'integer' },
+    ],
+    defaults: 2,
+    returnsSet: true,
+    returnsRow: true,
+    isReadOnly: true,
+  };
+  const literal = (count: number) => `{${Array.from({ length: count }, () => 'a').join(',')}}`;
+  const commas = ','.repeat(2 * MAX_ARRAY_ITEMS);
+
+  it.each<[string, unknown, boolean]>([
+    ['a literal at the bound', literal(MAX_ARRAY_ITEMS), true],
+    ['a literal past the bound', literal(MAX_ARRAY_ITEMS + 1), false],
+    ['a JSON array at the bound', Array(MAX_ARRAY_ITEMS).fill('a'), true],
+    ['a JSON array past the bound', Array(MAX_ARRAY_ITEMS + 1).fill('a'), false],
+    ['commas inside one quoted item', `{"${commas}"}`, true],
+    ['escaped commas inside one item', `{a${'\\,'.repeat(2 * MAX_ARRAY_ITEMS)}}`, true],
+    ['an escaped quote before commas', `{"a\\"${commas}"}`, true],
+    [
+      'items of inner arrays',
+      `{${Array(MAX_ARRAY_ITEMS / 2 + 1)
+        .fill('{a,b}')
+        .join(',')}}`,
+      false,
+    ],
+    ['half a million items', `{${'a,'.repeat(499_999)}a}`, false],
+  ])('%s', (_case, value, isAccepted) => {
+    let refusal: unknown;
+    try {
+      checkArgumentSizes(routine, { p_form_types: value, p_per_form_type: 7 });
+    } catch (error) {
+      refusal = error;
+    }
+    if (isAccepted) expect(refusal).toBeUndefined();
+    else expect(refusal).toMatchObject({ status: 400, body: { code: '22023' } });
   });
 });

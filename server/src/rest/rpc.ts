@@ -166,6 +166,61 @@ function quote(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/**
+ * The most items an array argument may hold. The database reads an array argument whole before
+ * the function can look at it, and on the embedded database that reading alone, for the half
+ * million items that fit in a body, held everyone else's calls for a tenth of a second each.
+ * Functions bound their lists more tightly themselves (a few dozen form types).
+ */
+export const MAX_ARRAY_ITEMS = 1_000;
+
+/**
+ * How many items an array literal (`{a,"b,c",{d}}`) holds, counting those of inner arrays; the
+ * count stops past `most`, so an oversized literal costs no more than a fitting one.
+ */
+function literalItems(text: string, most: number): number {
+  let items = 0;
+  let isQuoted = false;
+  let hasItem = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i] ?? '';
+    if (isQuoted) {
+      if (char === '\\') i += 1;
+      else if (char === '"') isQuoted = false;
+    } else if (char === ',' || char === '}') {
+      if (hasItem) items += 1;
+      if (items > most) return items;
+      hasItem = false;
+    } else if (char !== '{' && char.trim() !== '') {
+      // An escaped character, even a comma, belongs to the item (a bounds prefix counts once).
+      if (char === '\\') i += 1;
+      if (char === '"') isQuoted = true;
+      hasItem = true;
+    }
+  }
+  return items;
+}
+
+/** Refuses an array argument past `MAX_ARRAY_ITEMS` before the database reads it. */
+export function checkArgumentSizes(routine: Routine, values: Record<string, unknown>): void {
+  for (const arg of routine.args) {
+    if (!arg.type.endsWith('[]') || !Object.hasOwn(values, arg.name)) continue;
+    const value = values[arg.name];
+    const items = Array.isArray(value)
+      ? value.length
+      : typeof value === 'string'
+        ? literalItems(value, MAX_ARRAY_ITEMS)
+        : 0;
+    if (items > MAX_ARRAY_ITEMS) {
+      throw new RestError(
+        400,
+        '22023',
+        `The argument ${arg.name} holds more than ${MAX_ARRAY_ITEMS} items`,
+      );
+    }
+  }
+}
+
 /** The caps of one reply of a function returning a set, as for a table read. */
 export interface ReplyCaps {
   maxRows: number;
