@@ -214,4 +214,33 @@ describe('one embedded server per data folder, with real processes', () => {
     }
     await stop(await start({ DATA_DIR: dataDir }));
   }, 60_000);
+
+  // What starts killed at any moment leave behind: a socket nobody listens on, under a number or
+  // still under the name a start makes it with. The next server takes the folder all the same
+  // and clears them.
+  it('takes a folder with dead lock sockets left in it, and clears them', async () => {
+    const dataDir = folder();
+    const killed = await start({ DATA_DIR: dataDir });
+    killed.child.kill('SIGKILL');
+    await exitOf(killed.child);
+    const staging = join(dataDir, 'server.lock-new-1-000000000000.sock');
+    const listener = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(staging)}, () => console.log('up'))`,
+    ]);
+    await new Promise((resolve) => listener.stdout.once('data', resolve));
+    listener.kill('SIGKILL');
+    await new Promise((resolve) => listener.once('exit', resolve));
+    const before = readdirSync(dataDir).filter((name) => name.endsWith('.sock'));
+    expect(before).toHaveLength(2);
+    const next = await start({ DATA_DIR: dataDir });
+    try {
+      expect(await signUp(next, 'after-leftovers')).toBe(200);
+      const after = readdirSync(dataDir).filter((name) => name.endsWith('.sock'));
+      expect(after).toHaveLength(1);
+      expect(before).not.toContain(after[0]);
+    } finally {
+      await stop(next);
+    }
+  }, 60_000);
 });

@@ -205,6 +205,10 @@ async function lockWithSocketFile(
         continue;
       }
       rmSync(staging, { force: true });
+      // Sockets of starts killed before they linked theirs: nobody listens on them any more.
+      for (const name of readdirSync(dir).filter((n) => n.startsWith('server.lock-new-'))) {
+        if ((await probe(join(dir, name))) === 'dead') rmSync(join(dir, name), { force: true });
+      }
       try {
         await checkEarlierLocks(dataDir, readHolder(holderFile));
       } catch (error) {
