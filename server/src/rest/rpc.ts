@@ -169,7 +169,7 @@ function quote(name: string): string {
 /**
  * The most items an array argument may hold. The database reads an array argument whole before
  * the function can look at it, and on the embedded database that reading alone, for the half
- * million items that fit in a body, held everyone else's calls for a tenth of a second each.
+ * million items that fit in a body, held everyone else's calls for tens of milliseconds each.
  * Functions bound their lists more tightly themselves (a few dozen form types).
  */
 export const MAX_ARRAY_ITEMS = 1_000;
