@@ -25,6 +25,8 @@ begin
     raise exception using errcode = '0A000',
       message = 'Staff changes cannot run at REPEATABLE READ isolation.';
   end if;
+  -- Refused before the lock too, so that nobody else's calls can keep supervisors waiting.
+  perform public.require_supervisor();
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('public.save_staff_member'));
   perform public.require_supervisor();
   select u.id into v_user from auth.users u
