@@ -162,6 +162,26 @@ export function scanJson(text: string): { depth: number; hasNul: boolean } {
 /** After this many characters a string is skipped with a native search (see scanJson). */
 const LONG_STRING = 32;
 
+/** Bodies past this size are decoded one at a time (see `largeBodyTurn`). */
+export const LARGE_BODY_BYTES = 64 * 1024;
+
+let lastTurn: Promise<void> = Promise.resolve();
+
+/**
+ * Waits for this large body's turn to be decoded; resolves to the end of the turn. Decoding and
+ * parsing a body takes the event loop for about 3 ms a megabyte, and many of them finishing at
+ * once held every other request for tens of milliseconds: a flood of megabyte bodies to a cheap
+ * function slowed the board's other callers past 100 ms. Each turn hands over with
+ * `setImmediate`, after the event loop has served what came in meanwhile.
+ */
+function largeBodyTurn(): Promise<() => void> {
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = () => setImmediate(resolve)));
+  const started = lastTurn.then(() => end);
+  lastTurn = lastTurn.then(() => ended);
+  return started;
+}
+
 /**
  * Reads a request body as JSON. Routes that read bodies sit behind `limitBody`, which has already
  * refused a larger body; the size is checked again in case a route is mounted without it.
@@ -171,6 +191,16 @@ export async function readJsonBody(c: Context): Promise<BodyResult> {
   if (!bytes) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
   if (bytes.byteLength > MAX_BODY_BYTES) return { ok: false, reason: 'too_large' };
   if (bytes.byteLength === 0) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
+  if (bytes.byteLength <= LARGE_BODY_BYTES) return decodeJson(bytes);
+  const endTurn = await largeBodyTurn();
+  try {
+    return decodeJson(bytes);
+  } finally {
+    endTurn();
+  }
+}
+
+function decodeJson(bytes: Uint8Array): BodyResult {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
