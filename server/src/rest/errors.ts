@@ -97,9 +97,8 @@ export const DISK_FULL: RestErrorBody = {
 
 // SQLSTATE classes that describe what the request asked for (bad values, limits of a value such
 // as an array's dimensions or bounds, constraint and privilege refusals, a rule raising its own
-// message). Their texts are the database's answer to
-// the caller and go back unchanged; every other class is a failure of the server or database,
-// whose text stays in the server's log.
+// message). Their texts are the database's answer to the caller and go back unchanged; every
+// other class is a failure of the server or database, whose text stays in the server's log.
 const CLIENT_CLASSES = new Set(['21', '22', '23', '42', '54']);
 
 // A syntax error or an unknown parameter would be a fault of the statements built here.
