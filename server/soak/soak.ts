@@ -11,7 +11,7 @@
  *    Every booking answered with success is stored exactly once.
  * 3. Abuse: the 151st token request of a window is refused with 429, and a burst of failed
  *    sign-ins from one address leaves other residents' reads fast.
- * 4. Huge record and full disk: huge-record.ts, full-disk.ts.
+ * 4. Huge record and full disk: huge-record.ts, full-disk.ts; the board attack: board-attack.ts.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { makeApiKeys } from '../src/auth/keys.js';
 import { freePort, startCluster, type Cluster } from '../test/postgres-cluster.js';
+import { boardAttackRound } from './board-attack.js';
 import { fullDiskRound } from './full-disk.js';
 import { hugeRecordRound } from './huge-record.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
@@ -341,6 +342,7 @@ async function main(): Promise<void> {
 
   await crashEmbedded(secret, serviceKey);
   await abuse(secret);
+  await boardAttackRound(check);
   await slowClientsRound(secret, check);
   await hugeRecordRound(serverEnv(secret), check);
   await fullDiskRound(serverEnv(secret), serviceKey, check);

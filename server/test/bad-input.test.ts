@@ -16,6 +16,14 @@ describe('scanJson', () => {
     ['an escaped quote inside a string', '{"a":"\\"[[["}', 1, false],
     ['nesting', '{"a":[{"b":[1]}]}', 4, false],
     ['ten thousand levels', deep(10_000), 10_000, false],
+    // Long strings, which the scan skips to their end where it can.
+    ['brackets inside a long string', `{"a":"${'x'.repeat(40)}[[[{{{"}`, 1, false],
+    ['a raw NUL in a long string', `{"a":"${'x'.repeat(40)}${NUL}"}`, 1, true],
+    ['a NUL escape in a long string', `{"a":"${'x'.repeat(40)}\\u0000"}`, 1, true],
+    ['an escaped quote in a long string', `{"a":"${'x'.repeat(40)}\\"[[[","b":[1]}`, 2, false],
+    ['a long string, then nesting', `{"a":"${'x'.repeat(40)}","b":[[1]]}`, 3, false],
+    ['a deep value followed by a shallow member', '{"a":[[[[1]]]],"b":{"c":1}}', 5, false],
+    ['forty flat rows', `[${Array.from({ length: 40 }, () => '{"a":1}').join(',')}]`, 2, false],
   ])('%s', (_case, text, depth, hasNul) => {
     expect(scanJson(text)).toEqual({ depth, hasNul });
   });
@@ -121,16 +129,70 @@ describe.each(engines())('bad input to the accounts routes on %s', (engine) => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('refuses JSON nested 10,000 deep on the table routes with their own 400', async () => {
-    const res = await app.request('/rest/v1/users', {
+  /** Accounts with no resident record yet, for rows the service key writes. */
+  async function accounts(count: number): Promise<string[]> {
+    const ids = Array.from({ length: count }, () => crypto.randomUUID());
+    for (const id of ids) {
+      await app.db.query(
+        `insert into auth.users (id, email, encrypted_password) values ($1, $2, 'not-a-real-hash')`,
+        [id, `${id}@example.org`],
+      );
+    }
+    return ids;
+  }
+  const record = (id: string, surname = 'Dalisay') =>
+    `{"user_id":"${id}","email":"${id}@example.org","surname":"${surname}","first_name":"Maren","contact_number":"0917 555 0101"}`;
+  const storeAsService = (body: BodyInit, contentType?: string) =>
+    app.request('/rest/v1/users', {
       method: 'POST',
       headers: {
-        apikey: app.anonKey,
-        'content-type': 'application/json',
+        apikey: app.serviceKey,
+        authorization: `Bearer ${app.serviceKey}`,
+        ...(contentType ? { 'content-type': contentType } : {}),
       },
-      body: `{"surname":${deep(10_000)}}`,
+      body,
     });
+  const storedOf = async (ids: string[]) =>
+    (
+      await app.db.query<{ n: number }>(
+        'select count(*)::int as n from public.users where user_id = any ($1::uuid[])',
+        [ids],
+      )
+    ).rows[0]?.n;
+
+  it.each([
+    ['JSON nested 10,000 deep', (id: string) => `{"user_id":"${id}","surname":${deep(10_000)}}`],
+    [
+      'a deep value followed by a shallow member',
+      (id: string) => `{"x":${deep(MAX_JSON_DEPTH + 1)},${record(id).slice(1)}`,
+    ],
+    [
+      'invalid UTF-8 inside a text of an object',
+      (id: string) => {
+        const [before, after] = record(id, 'A#B').split('#');
+        return Buffer.concat([Buffer.from(before!), Buffer.from([0xff]), Buffer.from(after!)]);
+      },
+    ],
+    ['a body of null', () => 'null'],
+    ['a body of [null]', () => '[null]'],
+  ])('refuses %s on the table routes with 400, storing nothing', async (_case, bodyOf) => {
+    const [id] = await accounts(1);
+    const res = await storeAsService(bodyOf(id!), 'application/json');
     expect(res.status).toBe(400);
-    expect((await res.json()).code).toBe('PGRST102');
+    expect((await res.json()) as { code: string }).toMatchObject({ code: expect.any(String) });
+    expect(await storedOf([id!])).toBe(0);
+  });
+
+  it.each([
+    ['one row sent without a Content-Type', 1, undefined],
+    ['forty flat rows in one insert', 40, 'application/json'],
+  ])('stores %s', async (_case, count, contentType) => {
+    const ids = await accounts(count);
+    const rows = ids.map((id) => record(id));
+    const text = count === 1 ? rows[0]! : `[${rows.join(',')}]`;
+    // Bytes, since a text body would be sent as text/plain.
+    const res = await storeAsService(contentType ? text : Buffer.from(text), contentType);
+    expect(res.status).toBe(201);
+    expect(await storedOf(ids)).toBe(count);
   });
 });

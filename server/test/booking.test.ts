@@ -376,6 +376,17 @@ describe.each(engines())('booking rule on %s', (engine) => {
       await expect(book(db, resident, request)).rejects.toThrow(
         `That time is fully booked on ${date}. Please choose another time.`,
       );
+      // Nor may the service key store an ended request there: it would still take the place.
+      await expect(
+        asRole(db, 'service_role', undefined, (tx) =>
+          tx.query(
+            `insert into public.form_requests
+               (user_id, form_type, appointment_date, appointment_time, is_pending)
+             values ($1, 'Health Checkup', $2, '7:30 AM', false)`,
+            [neighbour, date],
+          ),
+        ),
+      ).rejects.toThrow(`That time is fully booked on ${date}. Please choose another time.`);
       const left = await db.query<{ appointment_time: string; slots_left: number }>(
         'select appointment_time, slots_left from public.slots_left($1, $2)',
         [date, 'Health Checkup'],

@@ -1,4 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -150,4 +153,94 @@ describe('one embedded server per data folder, with real processes', () => {
     },
     90_000,
   );
+
+  // Anyone on the machine may listen on a name in the abstract socket namespace, which is where
+  // the lock used to be: such a squatter, for a folder it cannot even read, kept both the server
+  // and the staff command from starting.
+  it.each([
+    ['the server', false],
+    ['the staff command', true],
+  ])(
+    'lets %s start beside a stranger on the abstract name',
+    async (_name, isStaffCommand) => {
+      const dataDir = folder();
+      const digest = createHash('sha256').update(realpathSync(dataDir)).digest('hex');
+      const squatter = createServer((connection) => connection.destroy());
+      await new Promise<void>((resolve) =>
+        squatter.listen({ path: `\0civora-data-${digest.slice(0, 40)}` }, resolve),
+      );
+      try {
+        if (isStaffCommand) {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'src/tools/staff.ts', 'list'], {
+            env: {
+              ...process.env,
+              DATA_DIR: dataDir,
+              DATABASE_URL: '',
+              JWT_SECRET: 'a'.repeat(64),
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          const { code, output } = await exitOf(child);
+          expect(output).toBe('No staff members yet.\n');
+          expect(code).toBe(0);
+        } else {
+          const server = await start({ DATA_DIR: dataDir });
+          try {
+            expect(await signUp(server, 'beside-squatter')).toBe(200);
+            // And it holds the folder all the same.
+            expect((await exitOf(run({ DATA_DIR: dataDir }))).code).toBe(3);
+          } finally {
+            await stop(server);
+          }
+        }
+      } finally {
+        squatter.close();
+      }
+    },
+    60_000,
+  );
+
+  // A socket address has room for about 100 bytes of path; a data folder's path may be longer.
+  it('holds a folder whose path is longer than a socket address', async () => {
+    const dataDir = join(folder(), 'a-rather-long-name-for-a-folder'.repeat(4));
+    mkdirSync(dataDir);
+    const first = await start({ DATA_DIR: dataDir });
+    try {
+      const second = await exitOf(run({ DATA_DIR: dataDir }));
+      expect(second.code).toBe(3);
+      expect(second.output).toContain(`process ${first.child.pid}`);
+    } finally {
+      await stop(first);
+    }
+    await stop(await start({ DATA_DIR: dataDir }));
+  }, 60_000);
+
+  // What starts killed at any moment leave behind: a socket nobody listens on, under a number or
+  // still under the name a start makes it with. The next server takes the folder all the same
+  // and clears them.
+  it('takes a folder with dead lock sockets left in it, and clears them', async () => {
+    const dataDir = folder();
+    const killed = await start({ DATA_DIR: dataDir });
+    killed.child.kill('SIGKILL');
+    await exitOf(killed.child);
+    const staging = join(dataDir, 'server.lock-new-1-000000000000.sock');
+    const listener = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(staging)}, () => console.log('up'))`,
+    ]);
+    await new Promise((resolve) => listener.stdout.once('data', resolve));
+    listener.kill('SIGKILL');
+    await new Promise((resolve) => listener.once('exit', resolve));
+    const before = readdirSync(dataDir).filter((name) => name.endsWith('.sock'));
+    expect(before).toHaveLength(2);
+    const next = await start({ DATA_DIR: dataDir });
+    try {
+      expect(await signUp(next, 'after-leftovers')).toBe(200);
+      const after = readdirSync(dataDir).filter((name) => name.endsWith('.sock'));
+      expect(after).toHaveLength(1);
+      expect(before).not.toContain(after[0]);
+    } finally {
+      await stop(next);
+    }
+  }, 60_000);
 });

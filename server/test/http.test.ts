@@ -25,6 +25,8 @@ function fakeDist(): string {
 
 const CLOSE = 'Connection: close\r\n';
 const HOST = `Host: x\r\n${CLOSE}`;
+// The methods some route takes, as `OPTIONS *` must list them.
+const OPTIONS_ALLOW = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 /** The body a reply must carry: exactly this, any JSON object, or none. */
 type Expected = { code: string; message: string | RegExp } | 'json' | 'none';
 
@@ -76,6 +78,12 @@ const EDGE_CASES: [string, string, string, Expected][] = [
     `GET http://x/a\\b HTTP/1.1\r\n${HOST}\r\n`,
     '400 Bad Request',
     { code: '400', message: /URL/ },
+  ],
+  [
+    'HTTP/1.0 without Host, which it need not send',
+    'GET /missing.js HTTP/1.0\r\n\r\n',
+    '404 Not Found',
+    'json',
   ],
   [
     'HTTP/1.1 without Host',
@@ -163,6 +171,15 @@ describe('what the server serves', () => {
         const body = reply.slice(split + 4);
         expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
         const headers = head.toLowerCase();
+        // Every header line well formed, whoever wrote the reply (the edge writes some itself).
+        for (const line of head.split('\r\n').slice(1)) {
+          expect(line).toMatch(/^[A-Za-z0-9-]+: [\x21-\x7e][\x20-\x7e]*$/);
+        }
+        // A refusal before any route leaves the connection in no known state: it is closed.
+        if (/^(400|417) /.test(status)) expect(headers).toContain('\r\nconnection: close');
+        if (bytes.startsWith('OPTIONS * ')) {
+          expect(headers).toContain(`\r\nallow: ${OPTIONS_ALLOW.toLowerCase()}`);
+        }
         expect(headers).toContain("content-security-policy: default-src 'self'");
         expect(headers).toContain("frame-ancestors 'none'");
         expect(headers).toContain('x-content-type-options: nosniff');

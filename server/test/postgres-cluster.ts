@@ -3,6 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 /** A throwaway PostgreSQL cluster in a temporary folder, for the database tests. */
 export interface Cluster {
@@ -74,8 +75,21 @@ export async function startCluster(): Promise<Cluster | undefined> {
       'start',
     ]);
   start();
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  // The API roles belong to the whole cluster, and test files migrate databases of their own at
+  // the same moment: two creating a role at once collide on the catalog's unique name. Made
+  // here once, as a hosted project has them before any migration.
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create role anon nologin noinherit;
+      create role authenticated nologin noinherit;
+      create role service_role nologin noinherit bypassrls;`);
+  } finally {
+    await admin.end();
+  }
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
     crash() {
       asOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
     },

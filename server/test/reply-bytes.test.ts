@@ -12,6 +12,9 @@ describe.each(engines())('the byte cap of a table reply on %s', (engine) => {
     await server.db.exec(`
       create table public.bytes_probe (id int primary key, label text not null);
       grant select on public.bytes_probe to service_role;
+      create function public.bytes_probe_rows(p_from integer default 1)
+        returns setof public.bytes_probe language sql stable
+        as 'select * from public.bytes_probe where id >= p_from order by id';
       insert into public.bytes_probe
         select n, repeat(chr(96 + n), case when n = 7 then 5000 else 600 end)
         from generate_series(1, 9) n;`);
@@ -64,5 +67,19 @@ describe.each(engines())('the byte cap of a table reply on %s', (engine) => {
     // Rows 6 and 7 together are past the cap; cut to one, the read would wrongly succeed.
     const two = await read('select=id,label&order=id&offset=5&limit=2', object);
     expect(two.status).toBe(406);
+  });
+
+  it.each([
+    [1, [1, 2, 3]],
+    [7, [7]],
+  ])('cuts the set a function returns from row %i the same way', async (from, ids) => {
+    const res = await fetch(`${server.url}/rest/v1/rpc/bytes_probe_rows?p_from=${from}`, {
+      headers: { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBe(`0-${ids.length - 1}/*`);
+    const body = await res.text();
+    expect((JSON.parse(body) as { id: number }[]).map((row) => row.id)).toEqual(ids);
+    if (ids.length > 1) expect(Buffer.byteLength(body)).toBeLessThanOrEqual(CAP);
   });
 });

@@ -12,7 +12,11 @@ describe.each(engines())('refusals and row caps on %s', (engine) => {
     server = await startTestServer(engine, { MAX_ROWS_PER_REPLY: '3', MAX_ROWS_PER_INSERT: '5' });
     await server.db.exec(`
       create table public.limit_probe (id int primary key, label text not null);
-      grant select, insert, update, delete on public.limit_probe to service_role;`);
+      grant select, insert, update, delete on public.limit_probe to service_role;
+      create function public.limit_probe_rows() returns setof public.limit_probe
+        language sql stable as 'select * from public.limit_probe order by id';
+      create function public.limit_probe_ids() returns setof integer
+        language sql stable as 'select id from public.limit_probe order by id';`);
   });
   afterAll(() => server?.stop());
 
@@ -175,4 +179,29 @@ describe.each(engines())('refusals and row caps on %s', (engine) => {
     const small = await send('GET', 'limit_probe?select=id&order=id&limit=2', {});
     expect(await small.json()).toEqual([{ id: 1 }, { id: 2 }]);
   });
+
+  // A function returning a set is a read like any other: the same cap, the same Content-Range.
+  it.each([
+    ['rows of a table type', 'rpc/limit_probe_rows', {}, 200, '0-2/*', [1, 2, 3]],
+    [
+      'rows of a table type, counted',
+      'rpc/limit_probe_rows',
+      { prefer: 'count=exact' },
+      206,
+      '0-2/4',
+      [1, 2, 3],
+    ],
+    ['plain values', 'rpc/limit_probe_ids', {}, 200, '0-2/*', [1, 2, 3]],
+  ])(
+    'answers a function returning %s at most the reply cap',
+    async (_name, path, headers, status, range, ids) => {
+      for (const method of ['GET', 'POST']) {
+        const res = await send(method, path, headers, method === 'POST' ? {} : undefined);
+        expect(res.status).toBe(status);
+        expect(res.headers.get('content-range')).toBe(range);
+        const body = (await res.json()) as (number | { id: number })[];
+        expect(body.map((row) => (typeof row === 'number' ? row : row.id))).toEqual(ids);
+      }
+    },
+  );
 });

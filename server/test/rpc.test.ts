@@ -91,6 +91,16 @@ describe.each(engines())('function calls under /rest/v1/rpc on %s', (engine) => 
     expect(changed.status).toBe(200);
   });
 
+  // The key may come in the query string, as on every route, and is no argument of the call.
+  it.each([
+    ['the key alone', (key: string) => `apikey=${key}`],
+    ['the key beside arguments', (key: string) => `p_per_form_type=2&apikey=${key}`],
+  ])('takes ?apikey= as the key of a GET call: %s', async (_case, query) => {
+    const reply = await fetch(`${server.url}/rest/v1/rpc/board_calls?${query(server.anonKey)}`);
+    expect(reply.status).toBe(200);
+    expect(Array.isArray(await reply.json())).toBe(true);
+  });
+
   it.each([
     { case: 'an unknown function', path: 'rpc/no_such_function', status: 404, code: 'PGRST202' },
     { case: 'a name with a quote', path: 'rpc/board_calls%22%3B', status: 404, code: 'PGRST202' },

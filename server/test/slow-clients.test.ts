@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
+import { connect, type Socket } from 'node:net';
 import { rawRequest, slowClient } from './raw-http.js';
 
 // Short deadlines, so that a slow client is cut within the test; every client below speaks from
@@ -86,5 +87,40 @@ describe('connections from one address', () => {
       again = await rawRequest(server.port, CONFIG, { localAddress: address });
     }
     expect(again).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  /**
+   * A kept-alive connection, with its first answer's status ('' when closed unserved). It asks
+   * again every second, so that the server's idle timeout never closes it during the test.
+   */
+  function keptAlive(address: string): Promise<{ socket: Socket; status: string }> {
+    const ask = () => socket.write('GET /runtime-config.js HTTP/1.1\r\nHost: x\r\n\r\n');
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: address }, ask);
+    const timer = setInterval(() => socket.writable && ask(), 1_000);
+    socket.once('close', () => clearInterval(timer));
+    return new Promise((resolve) => {
+      socket.setEncoding('latin1');
+      socket.once('data', (chunk: string) =>
+        resolve({ socket, status: /^HTTP\/1\.1 (\d{3})/.exec(chunk)?.[1] ?? '' }),
+      );
+      socket.once('close', () => resolve({ socket, status: '' }));
+      socket.on('error', () => undefined);
+    });
+  }
+
+  it('lets an address at its cap that closes one connection open exactly one more', async () => {
+    const address = '127.0.0.7';
+    const held = await Promise.all(Array.from({ length: CAP }, () => keptAlive(address)));
+    try {
+      expect(held.map((c) => c.status)).toEqual(Array(CAP).fill('200'));
+      held.shift()?.socket.destroy();
+      // Once the server has seen the close, one more is served, and then none.
+      let next = await keptAlive(address);
+      while (next.status !== '200') next = await keptAlive(address);
+      held.push(next);
+      expect((await keptAlive(address)).status).toBe('');
+    } finally {
+      for (const client of held) client.socket.destroy();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import type { Database, Queryable } from '../src/db/database.js';
 import { isPostgresError } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
@@ -555,4 +556,88 @@ describe.each(engines())('serving the queue on %s', (engine) => {
       await second?.close();
     }
   });
+});
+
+// Two supervisors changing each other at the same moment: each change alone leaves the other a
+// supervisor, both together would leave none. Only PostgreSQL runs two transactions at once.
+describe.runIf(engines().includes('postgres'))('two supervisors changing each other', () => {
+  let db: Database;
+  let url: string | undefined;
+  let cleanup: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ db, cleanup, url } = await freshDatabase('postgres'));
+    await migrate(db);
+  });
+  afterAll(() => cleanup?.());
+
+  /** A session of `userId` with a transaction open, as a request of theirs would run. */
+  async function sessionOf(userId: string): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query('begin');
+    await client.query(
+      `select set_config('role', 'authenticated', true),
+         set_config('request.jwt.claims', $1, true)`,
+      [JSON.stringify({ sub: userId, role: 'authenticated' })],
+    );
+    return client;
+  }
+
+  it.each([
+    { change: 'deactivates', role: 'supervisor', isActive: false },
+    { change: 'demotes', role: 'clerk', isActive: true },
+  ])(
+    'lets one of two supervisors who $change the other at once through, never both',
+    async ({ role, isActive }) => {
+      await db.query('delete from public.staff_members');
+      const first = await createStaff(db, 'supervisor');
+      const second = await createStaff(db, 'supervisor');
+      const change = (session: pg.Client, other: string) =>
+        session.query(`select public.save_staff_member($1, 'Changed', $2, '{}', $3)`, [
+          `${other}@example.org`,
+          role,
+          isActive,
+        ]);
+      const one = await sessionOf(first);
+      const two = await sessionOf(second);
+      try {
+        await change(one, second);
+        const pid = (await two.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!
+          .pid;
+        let isSettled = false;
+        const other = change(two, first).then(
+          () => ({ ok: true as const }),
+          (error: unknown) => ({ ok: false as const, error }),
+        );
+        void other.then(() => (isSettled = true));
+        // The second change is under way before the first commits: it has either finished or
+        // waits for a lock.
+        for (;;) {
+          const waiting = await db.query<{ n: number }>(
+            `select count(*)::int as n from pg_stat_activity
+             where pid = $1 and wait_event_type = 'Lock'`,
+            [pid],
+          );
+          if (isSettled || waiting.rows[0]!.n > 0) break;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await one.query('commit');
+        const outcome = await other;
+        expect(outcome.ok).toBe(false);
+        expect(outcome.ok ? undefined : outcome.error).toMatchObject({
+          code: expect.stringMatching(/^(42501|22023)$/),
+        });
+        await two.query('rollback');
+      } finally {
+        await one.end();
+        await two.end();
+      }
+      const left = await db.query<{ n: number }>(
+        `select count(*)::int as n from public.staff_members
+         where role = 'supervisor' and is_active`,
+      );
+      expect(left.rows[0]!.n).toBe(1);
+    },
+  );
 });

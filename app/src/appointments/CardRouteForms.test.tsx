@@ -131,17 +131,27 @@ describe('the time block', () => {
     ]);
   });
 
-  it('runs the status-500 message together exactly and shows the heading alone', async () => {
-    stubBackend({ slots: () => text(500, 'platform down') });
-    await openForm();
-    expect(
-      await screen.findByText(
-        'Error: Exception: Failed to load available slots, status code: 500, body: platform down',
-      ),
-    ).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: 'Select an appointment time' })).toBeVisible();
-    expect(screen.queryByRole('radio')).toBeNull();
-  });
+  it.each([
+    [
+      'a status 500',
+      () => text(500, 'platform down'),
+      'Error: Exception: Failed to load available slots, status code: 500, body: platform down',
+    ],
+    [
+      'a platform that cannot be reached',
+      () => new TypeError('Failed to fetch'),
+      'Error: The slot platform could not be reached (Failed to fetch)',
+    ],
+  ])(
+    'runs the message of %s together exactly and shows the heading alone',
+    async (_case, reply, message) => {
+      stubBackend({ slots: reply });
+      await openForm();
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: 'Select an appointment time' })).toBeVisible();
+      expect(screen.queryByRole('radio')).toBeNull();
+    },
+  );
 
   it.each([
     ['a fraction', '{"9:00 AM": 5.0}'],

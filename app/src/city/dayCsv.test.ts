@@ -64,13 +64,63 @@ describe('the day list as CSV', () => {
     expect(rows[0]?.[2]).toBe('Number');
   });
 
-  it.each(['=HYPERLINK("http://x")', '+1+2', '-2+3', '@SUM(A1)', '\tcmd', '\r=1'])(
-    'writes %j so that a spreadsheet shows it as text',
-    (value) => {
-      const cell = parseCsv(`${csvCell(value)}\r\n`)[0]?.[0] ?? '';
-      expect(cell).toBe(`'${value}`);
-    },
-  );
+  // Where a spreadsheet could start a field: the cell's start, and after any separator it may
+  // be set to (`,` `;` tab `|`) or a line break, spaces allowed before the formula.
+  it.each([
+    ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
+    ['+1+2', "'+1+2"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\r=1', "'\r'=1"],
+    [';=1+1;', ";'=1+1;"],
+    ['Cruz;=1+1;', "Cruz;'=1+1;"],
+    ['for school\n=5+5;', "for school\n'=5+5;"],
+    ['a,  +1|@x\t-3', "a,  '+1|'@x\t'-3"],
+    ['Santos-Reyes', 'Santos-Reyes'],
+    ['+63 917 555 0101', "'+63 917 555 0101"],
+    ['2030-03-14T08:00:00+08:00', '2030-03-14T08:00:00+08:00'],
+  ])('writes %j so that a spreadsheet shows it as text', (value, shown) => {
+    const cell = parseCsv(`${csvCell(value)}\r\n`)[0]?.[0] ?? '';
+    expect(cell).toBe(shown);
+    const fields = cell.split(/[,;|\t\r\n]/).map((field) => field.replace(/^ +/, ''));
+    expect(fields.filter((field) => /^[=+\-@]/.test(field))).toEqual([]);
+  });
+
+  it('writes its whole header row, and empty cells where a value is missing', () => {
+    const rows = parseCsv(dayCsv([entry('Lim')]).replace(/^\uFEFF/, ''));
+    expect(rows[0]).toEqual([
+      'Date',
+      'Time',
+      'Number',
+      'Form type',
+      'Surname',
+      'First name',
+      'Middle name',
+      'Contact number',
+      'E-mail',
+      'Purpose',
+      'Status',
+      'Counter',
+      'Called at',
+    ]);
+    // No middle name, counter or call time: empty, never "null" or "undefined".
+    expect(rows[1]).toEqual([
+      '2030-03-14',
+      '8:00 AM',
+      '7',
+      'Birth Certificate',
+      'Lim',
+      'Ana',
+      '',
+      '0917',
+      'ana@example.org',
+      'for school',
+      'waiting',
+      '',
+      '',
+    ]);
+  });
 
   it('starts with a byte-order mark and ends every row with CRLF', () => {
     const text = dayCsv([entry('Lim')]);

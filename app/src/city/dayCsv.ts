@@ -1,13 +1,17 @@
 import type { QueueEntry } from './cityBackend';
 
 // A cell a spreadsheet would read as a formula (residents type their own names) is written
-// with a leading apostrophe, which spreadsheets show as text and never run.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// with an apostrophe before the formula character, which spreadsheets show as text and never
+// run. Not only at the cell's start: a spreadsheet set to read `;`, tabs or `|` as separators,
+// or one that splits a quoted line break, starts a field after any of them.
+const FORMULA_AFTER_FIELD_START = /(^|[,;|\t\r\n])( *)([=+\-@])/g;
+const CONTROL_START = /^[\t\r]/;
 
 /** One cell: quoted when it holds a comma, quote or line break, and never a formula. */
 export function csvCell(value: string | number | null | undefined): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (FORMULA_START.test(text)) text = `'${text}`;
+  text = text.replace(FORMULA_AFTER_FIELD_START, "$1$2'$3");
+  if (CONTROL_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

@@ -1,7 +1,17 @@
-import { createHash } from 'node:crypto';
-import { readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
-import { hostname } from 'node:os';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  linkSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lockfile from 'proper-lockfile';
 
@@ -53,20 +63,17 @@ function holderText(holder: Holder | undefined): string {
     : 'holder unknown';
 }
 
-/** The name of the folder's lock socket: one per real path, so every spelling of it agrees. */
-export function lockSocketName(dataDir: string): string {
+/** The abstract socket name that servers of earlier versions held for the folder. */
+function earlierSocketName(dataDir: string): string {
   const digest = createHash('sha256').update(realpathSync(dataDir)).digest('hex');
   return `\0civora-data-${digest.slice(0, 40)}`;
 }
 
-function listen(name: string): Promise<Server | undefined> {
+function listen(path: string): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((connection) => connection.destroy());
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') resolve(undefined);
-      else reject(error);
-    });
-    server.listen({ path: name }, () => {
+    server.once('error', reject);
+    server.listen({ path }, () => {
       // Held, not waited on: the socket must not keep a stopping process alive.
       server.unref();
       resolve(server);
@@ -74,49 +81,158 @@ function listen(name: string): Promise<Server | undefined> {
   });
 }
 
+/** Whether a process listens on the socket at `path`: `gone` when there is no such file. */
+function probe(path: string): Promise<'live' | 'dead' | 'gone'> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('live');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      socket.destroy();
+      // A full backlog (a paused holder probed many times) is a holder all the same.
+      if (error.code === 'EAGAIN') resolve('live');
+      else if (error.code === 'ENOENT') resolve('gone');
+      else resolve('dead');
+    });
+  });
+}
+
+const LOCK_NAME = /^server\.lock-(\d{1,15})\.sock$/;
+
+function generations(dir: string): number[] {
+  return readdirSync(dir)
+    .flatMap((name) => {
+      const match = LOCK_NAME.exec(name);
+      return match ? [Number(match[1])] : [];
+    })
+    .sort((a, b) => b - a);
+}
+
 /**
- * The lock directory of servers before the socket lock, refreshed while they run: a fresh one
- * whose holder lives is a server of that version on this folder.
+ * The folder as a path short enough for a socket address (108 bytes on Linux): the folder
+ * itself, or a link to it in a private directory of our own when its path is too long.
  */
-function checkEarlierLock(dataDir: string, holder: Holder | undefined): void {
+function socketFolder(dataDir: string): { dir: string; remove: () => void } {
+  const real = realpathSync(dataDir);
+  if (Buffer.byteLength(join(real, 'server.lock-new-0000000000-000000000000.sock')) < 100) {
+    return { dir: real, remove: () => undefined };
+  }
+  const own = mkdtempSync(join(tmpdir(), 'civora-lock-'));
+  symlinkSync(real, join(own, 'd'));
+  return { dir: join(own, 'd'), remove: () => rmSync(own, { recursive: true, force: true }) };
+}
+
+/**
+ * What servers of earlier versions held: a lock directory refreshed while they ran, and then
+ * an abstract socket. Either, with its holder alive, is a server of that version on this folder.
+ * The abstract name alone proves nothing (anyone may listen on one), so it counts only beside a
+ * holder file, which only those who can write the folder can leave, naming a living process.
+ */
+async function checkEarlierLocks(dataDir: string, holder: Holder | undefined): Promise<void> {
   const dir = join(dataDir, 'server.lock');
-  let modified: number;
+  let modified: number | undefined;
   try {
     modified = statSync(dir).mtimeMs;
   } catch {
-    return;
+    modified = undefined;
   }
-  if (Date.now() - modified < STALE_MS && !isGone(holder)) {
+  if (modified !== undefined) {
+    if (Date.now() - modified < STALE_MS && !isGone(holder)) {
+      throw new DataFolderLockedError(dataDir, holderText(holder));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (
+    holder &&
+    holder.pid !== process.pid &&
+    holder.host === hostname() &&
+    !isGone(holder) &&
+    (await probe(earlierSocketName(dataDir))) === 'live'
+  ) {
     throw new DataFolderLockedError(dataDir, holderText(holder));
   }
-  rmSync(dir, { recursive: true, force: true });
 }
 
 /**
- * On Linux: a listening socket in the abstract namespace, named after the folder. The kernel
- * holds it for the process's whole life, paused or not, and frees it the moment the process
- * ends, however it ends; nothing is left in the folder to go stale or to be cleaned up. (An
- * advisory flock would do the same but needs a native module built at install.) Abstract names
- * belong to a network namespace: servers in separate containers sharing one folder over a
- * volume must share the host's network namespace to exclude each other.
+ * A listening socket file inside the folder: only those who may open the folder can make or
+ * reach it. The kernel keeps it listening for the process's whole life, paused or not, and a
+ * dead holder's file refuses connections at once, so it is taken over without waiting. (An
+ * advisory flock would do as well, but Node has none built in.) A dead holder's name is never
+ * taken over, as that cannot be done atomically: each holder links its socket, already
+ * listening, under the number after the highest (a link fails where the name exists, so two
+ * starts cannot both take it), makes sure no other number is live before it serves, and removes
+ * the dead ones below it.
  */
-async function lockWithSocket(dataDir: string, holderFile: string): Promise<() => Promise<void>> {
-  const server = await listen(lockSocketName(dataDir));
-  if (!server) throw new DataFolderLockedError(dataDir, holderText(readHolder(holderFile)));
+async function lockWithSocketFile(
+  dataDir: string,
+  holderFile: string,
+): Promise<() => Promise<void>> {
+  const { dir, remove } = socketFolder(dataDir);
+  const staging = join(
+    dir,
+    `server.lock-new-${process.pid}-${randomBytes(6).toString('hex')}.sock`,
+  );
+  const pathOf = (generation: number) => join(dir, `server.lock-${generation}.sock`);
+  const refuse = () => new DataFolderLockedError(dataDir, holderText(readHolder(holderFile)));
+  let server: Server | undefined;
   try {
-    checkEarlierLock(dataDir, readHolder(holderFile));
+    server = await listen(staging);
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const top = generations(dir)[0] ?? 0;
+      if (top > 0) {
+        const state = await probe(pathOf(top));
+        if (state === 'live') throw refuse();
+        if (state === 'gone') continue;
+      }
+      const mine = top + 1;
+      try {
+        linkSync(staging, pathOf(mine));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      let isAlone = true;
+      for (const other of generations(dir).filter((g) => g !== mine)) {
+        const state = await probe(pathOf(other));
+        if (state === 'live') isAlone = false;
+        else if (state === 'dead' && other < mine) rmSync(pathOf(other), { force: true });
+      }
+      if (!isAlone) {
+        // Another start linked a number of its own meanwhile: step back and look again.
+        rmSync(pathOf(mine), { force: true });
+        continue;
+      }
+      rmSync(staging, { force: true });
+      // Sockets of starts killed before they linked theirs: nobody listens on them any more.
+      for (const name of readdirSync(dir).filter((n) => n.startsWith('server.lock-new-'))) {
+        if ((await probe(join(dir, name))) === 'dead') rmSync(join(dir, name), { force: true });
+      }
+      try {
+        await checkEarlierLocks(dataDir, readHolder(holderFile));
+      } catch (error) {
+        rmSync(pathOf(mine), { force: true });
+        throw error;
+      }
+      const held = server;
+      return async () => {
+        rmSync(pathOf(mine), { force: true });
+        await new Promise<void>((resolve) => held.close(() => resolve()));
+        remove();
+      };
+    }
+    throw refuse();
   } catch (error) {
-    server.close();
+    rmSync(staging, { force: true });
+    server?.close();
+    remove();
     throw error;
   }
-  return async () => {
-    rmSync(holderFile, { force: true });
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
 }
 
 /**
- * Elsewhere (no abstract sockets): a directory made atomically and refreshed while held
+ * On Windows (no socket files): a directory made atomically and refreshed while held
  * (proper-lockfile); one not refreshed for a while is stale. It cannot tell a paused holder from
  * a dead one, so it is kept only where the socket lock cannot be had.
  */
@@ -163,8 +279,8 @@ export async function lockDataFolder(
 ): Promise<() => Promise<void>> {
   const holderFile = join(dataDir, 'server.lock.json');
   const release =
-    platform === 'linux'
-      ? await lockWithSocket(dataDir, holderFile)
+    platform !== 'win32'
+      ? await lockWithSocketFile(dataDir, holderFile)
       : await lockWithDirectory(dataDir, holderFile, onLost);
   const holder: Holder = { pid: process.pid, host: hostname(), since: new Date().toISOString() };
   writeFileSync(holderFile, JSON.stringify(holder) + '\n');

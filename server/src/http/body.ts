@@ -109,16 +109,35 @@ async function bodyBytes(c: Context): Promise<Uint8Array | undefined> {
 /**
  * How deep a JSON text nests, and whether one of its strings (values or keys) holds a NUL,
  * which PostgreSQL text cannot store. One pass without recursion, so a hostile depth costs
- * nothing; `JSON.parse` still decides whether the text is valid.
+ * nothing; `JSON.parse` still decides whether the text is valid. A string that runs on past a
+ * few characters is skipped to its closing quote with a native search when no backslash comes
+ * first: a megabyte string, read a character at a time, held the event loop for milliseconds.
  */
 export function scanJson(text: string): { depth: number; hasNul: boolean } {
   let depth = 0;
   let deepest = 0;
   let hasNul = false;
   let isInString = false;
+  let stringStart = 0;
+  // The first backslash at or after a position, searched for again only once passed, so that
+  // skipping stays linear however many strings there are.
+  let backslash = text.indexOf('\\');
+  let nul = text.indexOf('\u0000');
   for (let i = 0; i < text.length; i += 1) {
     const char = text.charCodeAt(i);
     if (isInString) {
+      if (i - stringStart === LONG_STRING) {
+        if (backslash !== -1 && backslash < i) backslash = text.indexOf('\\', i);
+        const quote = text.indexOf('"', i);
+        if (quote !== -1 && (backslash === -1 || backslash > quote)) {
+          // No backslash, so no escape: only a raw NUL could be in what is skipped.
+          if (nul !== -1 && nul < i) nul = text.indexOf('\u0000', i);
+          if (nul !== -1 && nul < quote) hasNul = true;
+          i = quote;
+          isInString = false;
+          continue;
+        }
+      }
       if (char === 0x5c /* \ */) {
         if (text.startsWith('u0000', i + 1)) hasNul = true;
         i += 1;
@@ -129,6 +148,7 @@ export function scanJson(text: string): { depth: number; hasNul: boolean } {
       }
     } else if (char === 0x22) {
       isInString = true;
+      stringStart = i;
     } else if (char === 0x7b /* { */ || char === 0x5b /* [ */) {
       depth += 1;
       if (depth > deepest) deepest = depth;
@@ -137,6 +157,29 @@ export function scanJson(text: string): { depth: number; hasNul: boolean } {
     }
   }
   return { depth: deepest, hasNul };
+}
+
+/** After this many characters a string is skipped with a native search (see scanJson). */
+const LONG_STRING = 32;
+
+/** Bodies past this size are decoded one at a time (see `largeBodyTurn`). */
+export const LARGE_BODY_BYTES = 64 * 1024;
+
+let lastTurn: Promise<void> = Promise.resolve();
+
+/**
+ * Waits for this large body's turn to be decoded; resolves to the end of the turn. Decoding and
+ * parsing a body takes the event loop for about 3 ms a megabyte, and many of them finishing at
+ * once held every other request for tens of milliseconds: a flood of megabyte bodies to a cheap
+ * function slowed the board's other callers past 100 ms. Each turn hands over with
+ * `setImmediate`, after the event loop has served what came in meanwhile.
+ */
+function largeBodyTurn(): Promise<() => void> {
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = () => setImmediate(resolve)));
+  const started = lastTurn.then(() => end);
+  lastTurn = lastTurn.then(() => ended);
+  return started;
 }
 
 /**
@@ -148,6 +191,16 @@ export async function readJsonBody(c: Context): Promise<BodyResult> {
   if (!bytes) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
   if (bytes.byteLength > MAX_BODY_BYTES) return { ok: false, reason: 'too_large' };
   if (bytes.byteLength === 0) return { ok: true, value: undefined, isEmpty: true, hasNul: false };
+  if (bytes.byteLength <= LARGE_BODY_BYTES) return decodeJson(bytes);
+  const endTurn = await largeBodyTurn();
+  try {
+    return decodeJson(bytes);
+  } finally {
+    endTurn();
+  }
+}
+
+function decodeJson(bytes: Uint8Array): BodyResult {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

@@ -69,9 +69,10 @@ function replyJson(
  * Refuses, at once, a connection from an address that already holds `cap` of them: one client
  * cannot take every descriptor of the process. Counted by the connection's own peer, so behind
  * a proxy it counts the proxy's connections. Written here because Node offers only a cap on all
- * connections together (`maxConnections`), and the adapter none.
+ * connections together (`maxConnections`), and the adapter none. A cap of 0 is none (behind a
+ * proxy, whose one address carries everyone).
  */
-function capConnectionsPerAddress(server: Server, cap: number): void {
+export function capConnectionsPerAddress(server: Server, cap: number): void {
   if (cap === 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {

@@ -30,7 +30,24 @@ export function logRequests(log: (line: string) => void): MiddlewareHandler {
   };
 }
 
+// Everything but printable ASCII, and the percent sign itself, so that what is shown reads back
+// as what was sent.
+const UNPRINTABLE = /[^\x21-\x24\x26-\x7e]/gu;
+
+/**
+ * The path as the log shows it: percent-encoded again where it is not printable ASCII. Paths
+ * arrive decoded, and a newline, CR or NUL sent as `%0a` would otherwise start a line of the
+ * sender's making (`GET /x%0aPOST /auth/v1/token 200 62.3ms`) or garble the log.
+ */
+export function loggedPath(path: string): string {
+  return path.replace(UNPRINTABLE, (char) =>
+    [...Buffer.from(char, 'utf8')]
+      .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`)
+      .join(''),
+  );
+}
+
 /** The log line of one request, begun at `started` (`performance.now()`). */
 export function requestLine(method: string, path: string, status: number, started: number): string {
-  return `${method} ${path} ${status} ${(performance.now() - started).toFixed(1)}ms`;
+  return `${method} ${loggedPath(path)} ${status} ${(performance.now() - started).toFixed(1)}ms`;
 }

@@ -95,11 +95,11 @@ export const DISK_FULL: RestErrorBody = {
   hint: 'Try again later; reading works meanwhile',
 };
 
-// SQLSTATE classes that describe what the request asked for (bad values, constraint and
-// privilege refusals, a rule raising its own message). Their texts are the database's answer to
-// the caller and go back unchanged; every other class is a failure of the server or database,
-// whose text stays in the server's log.
-const CLIENT_CLASSES = new Set(['21', '22', '23', '42']);
+// SQLSTATE classes that describe what the request asked for (bad values, limits of a value such
+// as an array's dimensions or bounds, constraint and privilege refusals, a rule raising its own
+// message). Their texts are the database's answer to the caller and go back unchanged; every
+// other class is a failure of the server or database, whose text stays in the server's log.
+const CLIENT_CLASSES = new Set(['21', '22', '23', '42', '54']);
 
 // A syntax error or an unknown parameter would be a fault of the statements built here.
 const SERVER_FAULTS = new Set(['42601', '42P02']);

@@ -33,7 +33,13 @@ import {
   singleObjectError,
   type Reply,
 } from './reply.js';
-import { callStatement, RoutineCache, type Routine } from './rpc.js';
+import {
+  callStatement,
+  checkArgumentSizes,
+  RoutineCache,
+  type ReplyCaps,
+  type Routine,
+} from './rpc.js';
 import { refuseShape, resultRelation, shapedCallStatement } from './rpc-query.js';
 import { requestHeader, type RequestOf } from '../http/node-request.js';
 import { queryOf } from '../http/query-string.js';
@@ -141,6 +147,7 @@ function planCall(
   shapeParams: URLSearchParams,
   accept: Representation,
   prefs: Preferences,
+  caps: ReplyCaps,
 ): Plan {
   const isShaped = [...shapeParams.keys()].some((key) => key !== 'apikey');
   const relation = resultRelation(routine);
@@ -154,11 +161,17 @@ function planCall(
     !(accept.isObject && routine.returnsSet);
   if (isPlain) {
     return {
-      statement: callStatement(routine, values),
-      reply: (outcome) =>
+      statement: callStatement(routine, values, caps),
+      reply: (outcome): Reply =>
         routine.returnsVoid
           ? { status: 204, body: null, headers: {} }
-          : { status: 200, body: outcome.body ?? 'null', headers: {} },
+          : routine.returnsSet
+            ? {
+                status: 200,
+                body: outcome.body ?? '[]',
+                headers: { 'Content-Range': range(0, outcome.rows, outcome.total) },
+              }
+            : { status: 200, body: outcome.body ?? 'null', headers: {} },
     };
   }
   if (!relation) {
@@ -188,7 +201,7 @@ function planCall(
     if (prefs.maxAffected !== undefined) throw refuseShape(routine, 'max-affected');
   }
   return {
-    statement: shapedCallStatement(routine, relation, values, { ...shape, columns }, prefs.count),
+    statement: shapedCallStatement(routine, relation, values, { ...shape, columns }, caps),
     reply(outcome): Reply {
       if (prefs.maxAffected !== undefined && (outcome.affected ?? 0) > prefs.maxAffected) {
         // Thrown inside the call's transaction, so what the function changed is rolled back.
@@ -251,7 +264,10 @@ async function handleRpc(
     let shapeParams: URLSearchParams;
     if (isRead) {
       const entries = [...params];
-      values = Object.fromEntries(entries.filter(([key]) => !SHAPE_KEYS.has(key)));
+      // `apikey` in the query is the caller's key (as on every route), not an argument.
+      values = Object.fromEntries(
+        entries.filter(([key]) => key !== 'apikey' && !SHAPE_KEYS.has(key)),
+      );
       shapeParams = new URLSearchParams(entries.filter(([key]) => SHAPE_KEYS.has(key)));
       routine = await routines.find(name, Object.keys(values));
     } else {
@@ -275,9 +291,16 @@ async function handleRpc(
         'Only stable or immutable functions can be called with GET',
       );
     }
+    checkArgumentSizes(routine, values);
     const prefs = parsePreferences(requestHeader(c, 'prefer'));
     const accept = parseAccept(requestHeader(c, 'accept'));
-    const plan = planCall(routine, values, shapeParams, accept, prefs);
+    // A set is capped as a table read is, and says where it was cut.
+    const caps: ReplyCaps = {
+      maxRows: ctx.settings.maxRowsPerReply,
+      maxBytes: ctx.settings.maxBytesPerReply,
+      count: prefs.count,
+    };
+    const plan = planCall(routine, values, shapeParams, accept, prefs, caps);
     // A reply that may still be refused after the call ran (max-affected, one object) is made
     // inside the transaction, so the refusal rolls the call back.
     const canBatch = !prefs.rollback && prefs.maxAffected === undefined && !accept.isObject;
@@ -288,7 +311,7 @@ async function handleRpc(
     // A poller asks again with If-None-Match (see the etag middleware below); it must never be
     // answered from a cache without asking.
     return responseOf(
-      httpReply(c.req.method, reply, { 'Cache-Control': 'no-cache', ...reply.headers }),
+      httpReply(c.req.method, reply, { ...reply.headers, 'Cache-Control': 'no-cache' }),
     );
   } catch (error) {
     return responseOf(failureReply(c, error, caller));

@@ -108,18 +108,31 @@ export async function readRoutines(db: Queryable): Promise<Map<string, Routine[]
   return routines;
 }
 
-/** The function cache of one process, reloaded once when a call names one it does not know. */
+/**
+ * How often calls naming a function the cache does not know may reload it. A new function (a
+ * migration applied later, perhaps by another process) is found within this time; random
+ * unknown names cost one catalog read per interval, not one per request.
+ */
+export const MISS_RELOAD_MS = 1_000;
+
+/**
+ * The function cache of one process. A call naming a function it does not know reloads it, since
+ * the function may be new; calls that miss meanwhile share that reload, and misses reload at most
+ * once per `MISS_RELOAD_MS` (timed from a reload's start), answering from the cache in between.
+ */
 export class RoutineCache {
   private current: Promise<Map<string, Routine[]>> | undefined;
+  private reloading: Promise<Map<string, Routine[]>> | undefined;
+  private lastLoadStarted = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   async find(name: string, keys: readonly string[]): Promise<Routine> {
     let found = pickRoutine((await this.get()).get(name), keys);
-    if (!found) {
-      this.current = undefined;
-      found = pickRoutine((await this.get()).get(name), keys);
-    }
+    if (!found) found = pickRoutine((await this.refreshAfterMiss()).get(name), keys);
     if (!found) {
       throw new RestError(
         404,
@@ -131,14 +144,31 @@ export class RoutineCache {
   }
 
   private get(): Promise<Map<string, Routine[]>> {
-    if (!this.current) {
-      const loading = readRoutines(this.db);
-      loading.catch(() => {
-        if (this.current === loading) this.current = undefined;
-      });
-      this.current = loading;
-    }
+    this.current ??= this.load();
     return this.current;
+  }
+
+  private refreshAfterMiss(): Promise<Map<string, Routine[]>> {
+    if (this.reloading) return this.reloading;
+    if (this.now() - this.lastLoadStarted < MISS_RELOAD_MS) return this.get();
+    const loading = this.load();
+    this.current = loading;
+    this.reloading = loading;
+    const settle = () => {
+      if (this.reloading === loading) this.reloading = undefined;
+    };
+    loading.then(settle, settle);
+    return loading;
+  }
+
+  private load(): Promise<Map<string, Routine[]>> {
+    this.lastLoadStarted = this.now();
+    const loading = readRoutines(this.db);
+    // A failed load must not stay cached: the next call tries again.
+    loading.catch(() => {
+      if (this.current === loading) this.current = undefined;
+    });
+    return loading;
   }
 }
 
@@ -167,6 +197,69 @@ function pickRoutine(
 function quote(name: string): string {
   if (name === '' || name.includes('\u0000')) throw new Error('refusing to quote an invalid name');
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The most items an array argument may hold. The database reads an array argument whole before
+ * the function can look at it, and on the embedded database that reading alone, for the half
+ * million items that fit in a body, held everyone else's calls for tens of milliseconds each.
+ * Functions bound their lists more tightly themselves (a few dozen form types).
+ */
+export const MAX_ARRAY_ITEMS = 1_000;
+
+/**
+ * How many items an array literal (`{a,"b,c",{d}}`) holds, counting those of inner arrays; the
+ * count stops past `most`, so an oversized literal costs no more than a fitting one.
+ */
+function literalItems(text: string, most: number): number {
+  let items = 0;
+  let isQuoted = false;
+  let hasItem = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i] ?? '';
+    if (isQuoted) {
+      if (char === '\\') i += 1;
+      else if (char === '"') isQuoted = false;
+    } else if (char === ',' || char === '}') {
+      if (hasItem) items += 1;
+      if (items > most) return items;
+      hasItem = false;
+    } else if (char !== '{' && char.trim() !== '') {
+      // An escaped character, even a comma, belongs to the item (a bounds prefix counts once).
+      if (char === '\\') i += 1;
+      if (char === '"') isQuoted = true;
+      hasItem = true;
+    }
+  }
+  return items;
+}
+
+/** Refuses an array argument past `MAX_ARRAY_ITEMS` before the database reads it. */
+export function checkArgumentSizes(routine: Routine, values: Record<string, unknown>): void {
+  for (const arg of routine.args) {
+    if (!arg.type.endsWith('[]') || !Object.hasOwn(values, arg.name)) continue;
+    const value = values[arg.name];
+    const items = Array.isArray(value)
+      ? value.length
+      : typeof value === 'string'
+        ? literalItems(value, MAX_ARRAY_ITEMS)
+        : 0;
+    if (items > MAX_ARRAY_ITEMS) {
+      throw new RestError(
+        400,
+        '22023',
+        `The argument ${arg.name} holds more than ${MAX_ARRAY_ITEMS} items`,
+      );
+    }
+  }
+}
+
+/** The caps of one reply of a function returning a set, as for a table read. */
+export interface ReplyCaps {
+  maxRows: number;
+  maxBytes: number;
+  /** Whether the reply states how many rows the function returned in all. */
+  count: boolean;
 }
 
 /** The call's SQL, `public."fn"(…)`, with the caller's values as its parameters. */
@@ -202,10 +295,33 @@ export function callOf(
 /**
  * The call as one statement answering one row of the same shape as a table request's. Names and
  * types come from the catalog; every value the caller sent is a parameter, read as the
- * argument's type (a JSON array sent for an array argument becomes that array).
+ * argument's type (a JSON array sent for an array argument becomes that array). A set is cut as
+ * a table read is: at most `maxRows` rows, in their order while their JSON adds up to at most
+ * `maxBytes`, and always the first.
  */
-export function callStatement(routine: Routine, values: Record<string, unknown>): Statement {
+export function callStatement(
+  routine: Routine,
+  values: Record<string, unknown>,
+  caps?: ReplyCaps,
+): Statement {
   const { call, params } = callOf(routine, values);
+  if (routine.returnsSet && caps) {
+    params.push(caps.maxRows, caps.maxBytes);
+    const [rows, bytes] = [params.length - 1, params.length];
+    const each = `select pg_catalog.to_json(pgrst_call) as pgrst_json, pg_catalog.row_number() over () as pgrst_n from ${call} pgrst_call`;
+    const sized =
+      `select pgrst_json, pgrst_n, pg_catalog.sum(pg_catalog.octet_length(pgrst_json::text) + 2) ` +
+      `over (order by pgrst_n) as pgrst_upto from pgrst_each where pgrst_n <= $${rows}::bigint`;
+    const total = caps.count ? '(select count(*) from pgrst_each)::int' : 'null::int';
+    return {
+      sql:
+        `with pgrst_each as (${each}), pgrst_sized as (${sized}) ` +
+        `select coalesce(json_agg(pgrst_json order by pgrst_n), '[]'::json)::text as body, ` +
+        `(json_agg(pgrst_json order by pgrst_n) -> 0)::text as first, count(*)::int as rows, ` +
+        `${total} as total from pgrst_sized where pgrst_n = 1 or pgrst_upto <= $${bytes}::bigint`,
+      params,
+    };
+  }
   if (routine.returnsSet) {
     return {
       sql: `select coalesce(json_agg(pgrst_call), '[]'::json)::text as body, (json_agg(pgrst_call) -> 0)::text as first, count(*)::int as rows, null::int as total from ${call} pgrst_call`,
