@@ -1,0 +1,291 @@
+-- The office's figures: how many requests a period held and how they ended, how long people
+-- waited and were served, when the rush came, how full the time slots were, the no-shows of each
+-- form type and the work of each staff member. Computed here, in one read-only call, so the
+-- console, a hosted backend project and any other reader get the same numbers.
+
+-- The time of day a schedule label names ("8:00 AM", "1:30 pm", "13:30"), or null for a label
+-- that names none (labels are free text a supervisor writes). A wait from such a booking is
+-- measured from the arrival when one is stored, and left out otherwise.
+create function public.schedule_clock(p_label text) returns time
+language sql
+immutable
+set search_path = ''
+as $$
+  select case
+    when m is null then null
+    when m[3] is null then
+      case when m[1]::integer <= 23 and m[2]::integer <= 59
+        then pg_catalog.make_time(m[1]::integer, m[2]::integer, 0) end
+    when m[1]::integer between 1 and 12 and m[2]::integer <= 59 then
+      pg_catalog.make_time(m[1]::integer % 12
+        + case when pg_catalog.upper(m[3]) = 'P' then 12 else 0 end, m[2]::integer, 0)
+  end
+  from (select pg_catalog.regexp_match(p_label,
+    '^\s*([0-9]{1,2}):([0-9]{2})\s*(?:([AaPp])\.?\s*[Mm]\.?)?\s*$') as m) x
+$$;
+
+-- The figures of the days `p_from` to `p_to` (calendar dates, at most 366 days), of the form
+-- types asked for that the caller serves (all they serve when none are asked for), and, for a
+-- supervisor, of the requests one staff member handled. Times are minutes, hours and weekdays
+-- are the city's. A median, a percentile or a rate resting on fewer than `min_count` requests is
+-- null, so that the console shows "not enough data" instead of a number that would mislead.
+--
+-- Security definer, checking the caller as staff_queue does: the rows a policy would let through
+-- are exactly those of chosen_form_types, and a policy function run once per row would cost more
+-- than the figures themselves. Who served what comes from the action log, which only supervisors
+-- read; clerks get no per-staff table.
+create function public.office_figures(
+  p_from text,
+  p_to text,
+  p_form_types text[] default null,
+  p_staff uuid default null
+)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_role text := public.require_staff();
+  v_types text[] := public.chosen_form_types(p_form_types);
+  v_zone text := public.city_time_zone();
+  v_min constant integer := 5;
+  v_from date;
+  v_to date;
+  v_result jsonb;
+begin
+  if p_from is null or p_to is null then
+    raise exception using errcode = '22023',
+      message = 'Please choose the first and the last day of the period.';
+  end if;
+  perform public.check_calendar_date(p_from);
+  perform public.check_calendar_date(p_to);
+  v_from := p_from::date;
+  v_to := p_to::date;
+  if v_to < v_from then
+    raise exception using errcode = '22023',
+      message = pg_catalog.format('The period ends (%s) before it begins (%s).', p_to, p_from);
+  end if;
+  -- Bounded so that one call's cost is bounded: the console's other calls share the database.
+  if v_to - v_from > 365 then
+    raise exception using errcode = '22023',
+      message = 'A period can be at most 366 days long. Please choose a shorter one.';
+  end if;
+  if p_staff is not null and v_role <> 'supervisor' then
+    raise exception using errcode = '42501',
+      message = 'Only a supervisor may see the figures of one staff member.';
+  end if;
+
+  with req as (
+    select r.id, r.form_type, r.appointment_date::date as day, r.appointment_time,
+      r.service_status, r.is_walk_in, r.called_at, r.served_at, r.arrived_at
+    from public.form_requests r
+    where r.appointment_date >= p_from and r.appointment_date <= p_to
+      and (v_types is null or r.form_type = any (v_types))
+  ),
+  act as (
+    select r.id, a.actor, a.at,
+      a.after ->> 'service_status' as status, a.before ->> 'service_status' as was
+    from req r
+    join public.staff_actions a on a.subject = r.id::text
+    where a.subject_table = 'form_requests' and a.action = 'update'
+  ),
+  -- The requests the chosen staff member called, served or marked absent.
+  mine as (
+    select r.* from req r
+    where p_staff is null
+      or r.id in (select a.id from act a
+                  where a.actor = p_staff and a.status in ('called', 'served', 'absent'))
+  ),
+  clock as (
+    select l.label, public.schedule_clock(l.label) as at
+    from (select distinct m.appointment_time as label from mine m) l
+  ),
+  timed as (
+    select m.id, m.form_type, m.service_status, m.is_walk_in,
+      case when m.called_at is not null then greatest(0::float8, pg_catalog.date_part('epoch',
+        m.called_at - coalesce(m.arrived_at, (m.day + c.at) at time zone v_zone)) / 60) end
+        as wait_min,
+      case when m.service_status = 'served' and m.called_at is not null and m.served_at is not null
+        then greatest(0::float8, pg_catalog.date_part('epoch', m.served_at - m.called_at) / 60)
+      end as service_min,
+      m.served_at at time zone v_zone as served_local,
+      -- Who came: those checked in, and those called or served (at their booked time).
+      coalesce(m.arrived_at, case when m.service_status in ('called', 'served')
+        then (m.day + c.at) at time zone v_zone end) at time zone v_zone as arrival_local
+    from mine m
+    left join clock c on c.label = m.appointment_time
+  ),
+  served_by as (
+    select distinct on (a.id) a.id, a.actor
+    from act a
+    where a.status = 'served' and a.was is distinct from 'served'
+    order by a.id, a.at desc
+  ),
+  -- Moves come from the log alone: a request moved out of the caller's form types is no longer
+  -- among theirs.
+  moves as (
+    select a.before ->> 'form_type' as from_type, a.after ->> 'form_type' as to_type
+    from public.staff_actions a
+    join public.form_requests r on r.id::text = a.subject
+    where a.subject_table = 'form_requests'
+      and (a.before ->> 'form_type') is distinct from (a.after ->> 'form_type')
+      and a.before ->> 'form_type' is not null and a.after ->> 'form_type' is not null
+      and r.appointment_date >= p_from and r.appointment_date <= p_to
+      and (v_types is null or a.before ->> 'form_type' = any (v_types)
+        or a.after ->> 'form_type' = any (v_types))
+      and (p_staff is null or a.actor = p_staff)
+  ),
+  open_days as (
+    select count(*)::integer as n
+    from pg_catalog.generate_series(v_from, v_to, interval '1 day') d
+    where pg_catalog.date_part('isodow', d) not in (6, 7)
+      and not exists (select 1 from public.closed_days c
+                      where c.day = pg_catalog.to_char(d, 'YYYY-MM-DD'))
+  ),
+  sched as (
+    select f.name as form_type, t.label, t.position, t.capacity
+    from public.form_types f
+    join public.appointment_times t
+      on t.form_type = f.name
+      or (t.form_type is null
+          and not exists (select 1 from public.appointment_times own where own.form_type = f.name))
+    where f.is_offered and (v_types is null or f.name = any (v_types))
+  ),
+  held as (
+    select r.form_type, r.appointment_time, count(*)::integer as n
+    from req r
+    where not r.is_walk_in and r.service_status <> 'cancelled'
+    group by r.form_type, r.appointment_time
+  )
+  select pg_catalog.jsonb_build_object(
+    'from', p_from,
+    'to', p_to,
+    'open_days', (select o.n from open_days o),
+    'time_zone', v_zone,
+    'min_count', v_min,
+    'is_supervisor', v_role = 'supervisor',
+    'counts', (
+      select pg_catalog.jsonb_build_object(
+        'booked', count(*) filter (where not t.is_walk_in),
+        'walk_ins', count(*) filter (where t.is_walk_in),
+        'served', count(*) filter (where t.service_status = 'served'),
+        'absent', count(*) filter (where t.service_status = 'absent'),
+        'cancelled', count(*) filter (where t.service_status = 'cancelled'),
+        'open', count(*) filter (where t.service_status in ('waiting', 'called')))
+      from timed t),
+    'wait', (
+      select pg_catalog.jsonb_build_object(
+        'n', count(t.wait_min),
+        'median', case when count(t.wait_min) >= v_min then pg_catalog.round((
+          pg_catalog.percentile_cont(0.5) within group (order by t.wait_min))::numeric, 1) end,
+        'p90', case when count(t.wait_min) >= v_min then pg_catalog.round((
+          pg_catalog.percentile_cont(0.9) within group (order by t.wait_min))::numeric, 1) end)
+      from timed t),
+    'wait_bins', (
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'from', e.lo, 'to', e.hi, 'count', coalesce(b.n, 0)) order by e.i)
+      from (select i, lo, hi from rows from (pg_catalog.unnest(array[0, 5, 10, 15, 20, 30, 45, 60]),
+          pg_catalog.unnest(array[5, 10, 15, 20, 30, 45, 60, null]))
+          with ordinality as u(lo, hi, i)) e
+      left join (
+        select pg_catalog.width_bucket(t.wait_min, array[5, 10, 15, 20, 30, 45, 60]::float8[]) + 1
+          as i, count(*)::integer as n
+        from timed t where t.wait_min is not null group by 1) b on b.i = e.i),
+    'service', (
+      select pg_catalog.jsonb_build_object(
+        'n', count(t.service_min),
+        'median', case when count(t.service_min) >= v_min then pg_catalog.round((
+          pg_catalog.percentile_cont(0.5) within group (order by t.service_min))::numeric, 1) end,
+        'p90', case when count(t.service_min) >= v_min then pg_catalog.round((
+          pg_catalog.percentile_cont(0.9) within group (order by t.service_min))::numeric, 1) end)
+      from timed t),
+    'service_bins', (
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'from', e.lo, 'to', e.hi, 'count', coalesce(b.n, 0)) order by e.i)
+      from (select i, lo, hi from rows from (pg_catalog.unnest(array[0, 2, 5, 10, 15, 20, 30]),
+          pg_catalog.unnest(array[2, 5, 10, 15, 20, 30, null]))
+          with ordinality as u(lo, hi, i)) e
+      left join (
+        select pg_catalog.width_bucket(t.service_min, array[2, 5, 10, 15, 20, 30]::float8[]) + 1
+          as i, count(*)::integer as n
+        from timed t where t.service_min is not null group by 1) b on b.i = e.i),
+    'served_by_hour', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('hour', h.hour, 'count', h.n)
+        order by h.hour)
+      from (select pg_catalog.date_part('hour', t.served_local)::integer as hour,
+              count(*)::integer as n
+            from timed t where t.service_status = 'served' and t.served_local is not null
+            group by 1) h), '[]'::jsonb),
+    'arrivals', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'weekday', h.weekday, 'hour', h.hour, 'count', h.n) order by h.weekday, h.hour)
+      from (select pg_catalog.date_part('isodow', t.arrival_local)::integer as weekday,
+              pg_catalog.date_part('hour', t.arrival_local)::integer as hour,
+              count(*)::integer as n
+            from timed t where t.arrival_local is not null
+            group by 1, 2) h), '[]'::jsonb),
+    'slot_use', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'time', u.label, 'booked', u.booked, 'room', u.room) order by u.pos, u.label)
+      from (select s.label, min(s.position) as pos,
+              coalesce(sum(h.n), 0)::integer as booked,
+              (sum(s.capacity) * (select o.n from open_days o))::integer as room
+            from sched s
+            left join held h on h.form_type = s.form_type and h.appointment_time = s.label
+            group by s.label) u), '[]'::jsonb),
+    'form_types', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'form_type', f.form_type, 'booked', f.booked, 'walk_ins', f.walk_ins,
+        'served', f.served, 'absent', f.absent, 'cancelled', f.cancelled,
+        'no_show_n', f.served + f.absent,
+        'no_show_rate', case when f.served + f.absent >= v_min
+          then pg_catalog.round(f.absent::numeric / (f.served + f.absent), 3) end,
+        'moved_in', f.moved_in, 'moved_out', f.moved_out) order by f.form_type)
+      from (
+        select k.form_type,
+          count(t.id) filter (where not t.is_walk_in)::integer as booked,
+          count(t.id) filter (where t.is_walk_in)::integer as walk_ins,
+          count(t.id) filter (where t.service_status = 'served')::integer as served,
+          count(t.id) filter (where t.service_status = 'absent')::integer as absent,
+          count(t.id) filter (where t.service_status = 'cancelled')::integer as cancelled,
+          (select count(*) from moves mv where mv.to_type = k.form_type)::integer as moved_in,
+          (select count(*) from moves mv where mv.from_type = k.form_type)::integer as moved_out
+        from (
+          select t.form_type from timed t
+          union select mv.to_type from moves mv where v_types is null or mv.to_type = any (v_types)
+          union select mv.from_type from moves mv
+            where v_types is null or mv.from_type = any (v_types)
+        ) k
+        left join timed t on t.form_type = k.form_type
+        group by k.form_type) f), '[]'::jsonb),
+    'staff', case when v_role = 'supervisor' then coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'user_id', s.user_id, 'display_name', s.display_name, 'is_active', s.is_active,
+        'served', w.served, 'service_n', w.n,
+        'service_median', case when w.n >= v_min then pg_catalog.round(w.median::numeric, 1) end)
+        order by s.display_name, s.user_id)
+      from (
+        select b.actor, count(*)::integer as served, count(t.service_min)::integer as n,
+          pg_catalog.percentile_cont(0.5) within group (order by t.service_min) as median
+        from timed t join served_by b on b.id = t.id
+        where t.service_status = 'served'
+        group by b.actor) w
+      join public.staff_members s on s.user_id = w.actor), '[]'::jsonb) end
+  ) into v_result;
+  return v_result;
+end
+$$;
+
+-- The log's lines about one request, and the few that moved one between form types.
+create index staff_actions_request_idx
+  on public.staff_actions (subject) where subject_table = 'form_requests';
+create index staff_actions_request_move_idx
+  on public.staff_actions (subject)
+  where subject_table = 'form_requests'
+    and (before ->> 'form_type') is distinct from (after ->> 'form_type');
+
+revoke all on function public.schedule_clock(text), public.office_figures(text, text, text[], uuid)
+  from public, anon, authenticated, service_role;
+grant execute on function public.office_figures(text, text, text[], uuid) to authenticated;
