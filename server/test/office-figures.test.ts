@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.js';
 import { isPostgresError } from '../src/db/database.js';
-import { migrate } from '../src/db/migrate.js';
+import {
+  migrate,
+  publicMigrationsDir,
+  readMigrations,
+  serverMigrationsDir,
+} from '../src/db/migrate.js';
 import { CITY_ZONE, future } from './schedule.js';
 import { engines, freshDatabase } from './harness.js';
 import { asRole, bookAs, createResident, createStaff, type TestRole } from './staff-db.js';
@@ -33,9 +38,8 @@ interface Row {
   /** Who called it (and marked it absent, when it is). */
   calledBy?: Who;
   servedBy?: Who;
-  /** Moved from this form type by a supervisor at `movedAt`. */
+  /** Moved here from this form type. */
   movedFrom?: string;
-  movedAt?: string;
 }
 
 // Numbered as in the hand computations below.
@@ -140,7 +144,6 @@ const rows: Row[] = [
     calledBy: 'clerkA',
     servedBy: 'clerkA',
     movedFrom: TAX,
-    movedAt: '12:50',
   },
   /* 13 */ {
     day: SECOND_OF_JANUARY,
@@ -263,6 +266,14 @@ describe.each(engines())('the office figures on %s', (engine) => {
     return undefined;
   }
 
+  /** Who ended the request, as the console's calls record it. */
+  const handler = (row: Row) =>
+    row.status === 'served' && row.servedBy
+      ? ids[row.servedBy]
+      : row.status === 'absent' && row.calledBy
+        ? ids[row.calledBy]
+        : null;
+
   beforeAll(async () => {
     ({ db, cleanup } = await freshDatabase(engine));
     await migrate(db);
@@ -294,12 +305,12 @@ describe.each(engines())('the office figures on %s', (engine) => {
         numbers.set(key, number);
         const local = `(($1::text)::timestamp at time zone (select time_zone from public.city_settings))`;
         const stamp = (n: number) => local.replace('$1', `$${n}`);
-        const inserted = await tx.query<{ id: string }>(
+        await tx.query(
           `insert into public.form_requests (user_id, form_type, appointment_date, appointment_time,
-             queue_number, service_status, is_pending, is_walk_in, arrived_at, called_at, served_at)
+             queue_number, service_status, is_pending, is_walk_in, arrived_at, called_at, served_at,
+             handled_by, moved_from)
            values ($1, $2, $3, $4, $5, $6, $6 in ('waiting', 'called'), $7,
-             ${stamp(8)}, ${stamp(9)}, ${stamp(10)})
-           returning id::text`,
+             ${stamp(8)}, ${stamp(9)}, ${stamp(10)}, $11, $12)`,
           [
             ids.resident,
             row.formType,
@@ -311,65 +322,10 @@ describe.each(engines())('the office figures on %s', (engine) => {
             at(row.day, row.arrived),
             at(row.day, row.called),
             at(row.day, row.served),
+            handler(row),
+            row.movedFrom ?? null,
           ],
         );
-        const id = inserted.rows[0]!.id;
-        // The log's lines as the staff's calls write them: the row before and after.
-        const log = async (
-          who: Who,
-          clock: string,
-          before: Record<string, string>,
-          after: Record<string, string>,
-        ) =>
-          tx.query(
-            `insert into public.staff_actions (at, actor, actor_role, subject_table, action,
-               subject, before, after)
-             values (${stamp(1)}, $2, 'authenticated', 'form_requests', 'update', $3, $4, $5)`,
-            [`${row.day} ${clock}`, ids[who], id, JSON.stringify(before), JSON.stringify(after)],
-          );
-        const type = { form_type: row.formType };
-        if (row.movedFrom && row.movedAt) {
-          await log(
-            'supervisor',
-            row.movedAt,
-            { service_status: 'waiting', form_type: row.movedFrom },
-            { service_status: 'waiting', ...type },
-          );
-        }
-        if (row.called && row.calledBy) {
-          await log(
-            row.calledBy,
-            row.called,
-            { service_status: 'waiting', ...type },
-            {
-              service_status: 'called',
-              ...type,
-            },
-          );
-        }
-        if (row.served && row.servedBy) {
-          await log(
-            row.servedBy,
-            row.served,
-            { service_status: 'called', ...type },
-            {
-              service_status: 'served',
-              ...type,
-            },
-          );
-        }
-        if (row.status === 'absent' && row.calledBy) {
-          const was = row.called ? 'called' : 'waiting';
-          await log(
-            row.calledBy,
-            row.called ?? '12:00',
-            { service_status: was, ...type },
-            {
-              service_status: 'absent',
-              ...type,
-            },
-          );
-        }
       }
       // Dee stopped working at the office after New Year's Eve.
       await tx.query('update public.staff_members set is_active = false where user_id = $1', [
@@ -477,7 +433,7 @@ describe.each(engines())('the office figures on %s', (engine) => {
 
   it('narrows to the requests one staff member handled', async () => {
     const f = await figuresAs('supervisor', [NEW_YEARS_EVE, SECOND_OF_JANUARY, null, ids.clerkA]);
-    // Amihan called, served or marked absent 1, 2, 5, 6, 8, 9, 10, 12.
+    // Amihan served or marked absent 1, 2, 5, 6, 8, 9, 10, 12.
     expect(f.counts).toEqual({
       booked: 7,
       walk_ins: 1,
@@ -488,8 +444,11 @@ describe.each(engines())('the office figures on %s', (engine) => {
     });
     // 10, 20, 0, 40, 45, 10, 5 -> 0 5 10 10 20 40 45: median 10; 0.9 x 6 = 5.4: 40 + 0.4 x 5 = 42.
     expect(f.wait).toEqual({ n: 7, median: 10, p90: 42 });
-    // The move was a supervisor's, not hers.
-    expect(f.form_types.map((t) => [t.form_type, t.moved_in])).toEqual([[BIRTH, 0]]);
+    // 12, moved here from Tax Alerts before she served it, is one of hers, on both sides.
+    expect(f.form_types.map((t) => [t.form_type, t.moved_in, t.moved_out])).toEqual([
+      [BIRTH, 1, 0],
+      [TAX, 0, 1],
+    ]);
   });
 
   it.each([
@@ -598,24 +557,75 @@ describe.each(engines())('the office figures on %s', (engine) => {
     expect(await refusal(who, withStaff)).toBe(code);
   });
 
-  it('reads the times and the server that the console calls store', async () => {
+  it('reads what the console calls store: times, who served, and a move', async () => {
     const day = future(3, 3);
-    const { id } = await bookAs(db, ids.resident, BIRTH, day, '9:00 AM');
-    await asRole(db, 'authenticated', ids.clerkA, (tx) =>
-      tx.query(`select * from public.call_next('Counter 2', $1, $2)`, [[BIRTH], day]),
+    const served = await bookAs(db, ids.resident, TAX, day, '9:00 AM');
+    const missed = await bookAs(db, ids.resident, BIRTH, day, '9:00 AM');
+    // Moved to the right form type, as a transfer at the counter does, with a number of its own.
+    await db.query(
+      `update public.form_requests set form_type = $1, queue_number = 99 where id = $2`,
+      [BIRTH, served.id],
     );
-    await asRole(db, 'authenticated', ids.clerkA, (tx) =>
-      tx.query(`select * from public.set_service_status($1, 'served')`, [id]),
-    );
-    const f = await figuresAs('supervisor', [day, day, [BIRTH], null]);
-    expect(f.counts.served).toBe(1);
+    const asClerk = (sql: string, params: unknown[]) =>
+      asRole(db, 'authenticated', ids.clerkA, (tx) => tx.query(sql, params));
+    await asClerk(`select * from public.set_service_status($1, 'called', 'Counter 2')`, [
+      served.id,
+    ]);
+    await asClerk(`select * from public.set_service_status($1, 'served')`, [served.id]);
+    await asClerk(`select * from public.set_service_status($1, 'absent')`, [missed.id]);
+    const f = await figuresAs('supervisor', [day, day, null, null]);
+    expect(f.counts).toMatchObject({ booked: 2, served: 1, absent: 1 });
     expect([f.wait.n, f.service.n]).toEqual([1, 1]);
     expect(f.staff?.map((s) => [s.user_id, s.served])).toEqual([[ids.clerkA, 1]]);
-    expect(f.slot_use.find((s) => s.time === '9:00 AM')).toEqual({
-      time: '9:00 AM',
-      booked: 1,
-      room: 10,
-    });
+    expect(
+      f.form_types.map((t) => [t.form_type, t.served, t.absent, t.moved_in, t.moved_out]),
+    ).toEqual([
+      [BIRTH, 1, 1, 1, 0],
+      [TAX, 0, 0, 0, 1],
+    ]);
+    const mine = await figuresAs('supervisor', [day, day, [BIRTH], ids.clerkA]);
+    expect(mine.counts).toMatchObject({ booked: 2, served: 1, absent: 1 });
+    // Put back in the queue, the request is nobody's yet.
+    await asClerk(`select * from public.set_service_status($1, 'waiting')`, [missed.id]);
+    const again = await figuresAs('supervisor', [day, day, [BIRTH], ids.clerkA]);
+    expect(again.counts).toMatchObject({ booked: 1, served: 1, absent: 0 });
+  });
+});
+
+describe.each(engines())('upgrading a database whose requests were served, on %s', (engine) => {
+  let db: Database;
+  let cleanup: () => Promise<void>;
+  afterAll(() => cleanup?.());
+
+  it('takes who served and where a request was moved from out of the log', async () => {
+    ({ db, cleanup } = await freshDatabase(engine));
+    const all = [
+      ...readMigrations(serverMigrationsDir, 'server'),
+      ...readMigrations(publicMigrationsDir, 'public'),
+    ];
+    const before = all.filter((m) => !/^public\/00(4\d|[5-9]\d)_/.test(m.name));
+    expect(before.length).toBeLessThan(all.length);
+    await migrate(db, before);
+    await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
+    const resident = await createResident(db);
+    const clerk = await createStaff(db, 'clerk', [BIRTH]);
+    const day = future(3, 4);
+    const { id } = await bookAs(db, resident, TAX, day);
+    // A move the log recorded: the form type changed with the status, as the owner.
+    await db.query(
+      `update public.form_requests set form_type = $1, service_status = 'waiting',
+         counter_name = 'Counter 1' where id = $2`,
+      [BIRTH, id],
+    );
+    await asRole(db, 'authenticated', clerk, (tx) =>
+      tx.query(`select * from public.set_service_status($1, 'served')`, [id]),
+    );
+    await migrate(db, all);
+    const stored = await db.query<{ handled_by: string; moved_from: string }>(
+      'select handled_by, moved_from from public.form_requests where id = $1',
+      [id],
+    );
+    expect(stored.rows).toEqual([{ handled_by: clerk, moved_from: TAX }]);
   });
 });
 

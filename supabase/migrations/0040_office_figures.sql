@@ -3,6 +3,82 @@
 -- form type and the work of each staff member. Computed here, in one read-only call, so the
 -- console, a hosted backend project and any other reader get the same numbers.
 
+-- Who served a request or marked it absent: the figures of each staff member and the console's
+-- filter by staff member read it from the request itself, where the action log would have to
+-- be searched line by line. Set for every writer by the trigger below, like served_at.
+alter table public.form_requests add column handled_by uuid;
+
+create function public.form_requests_handled_by() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.service_status in ('served', 'absent')
+     and old.service_status is distinct from new.service_status then
+    new.handled_by := auth.uid();
+  elsif new.service_status in ('waiting', 'called') then
+    new.handled_by := null;
+  end if;
+  return new;
+end
+$$;
+
+create trigger form_requests_handled_by
+  before update of service_status on public.form_requests
+  for each row execute function public.form_requests_handled_by();
+
+-- Requests ended before this migration: the last line of the log that ended them says who.
+update public.form_requests r
+set handled_by = l.actor
+from (
+  select distinct on (a.subject) a.subject, a.actor
+  from public.staff_actions a
+  where a.subject_table = 'form_requests' and a.action = 'update'
+    and a.after ->> 'service_status' in ('served', 'absent')
+  order by a.subject, a.at desc, a.id desc
+) l
+where l.subject = r.id::text and r.service_status in ('served', 'absent');
+
+-- The figures read a period's requests by day; the slot index already leads with the day.
+create index form_requests_handled_by_idx
+  on public.form_requests (handled_by, appointment_date) where handled_by is not null;
+
+-- The form type a request was last moved from, for the figures' moves between form types (the
+-- action log keeps every step; searching it for moves would read all of it). Set for every
+-- writer by the trigger below.
+alter table public.form_requests add column moved_from text;
+
+create function public.form_requests_moved_from() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.form_type is distinct from old.form_type then
+    new.moved_from := old.form_type;
+  end if;
+  return new;
+end
+$$;
+
+create trigger form_requests_moved_from
+  before update of form_type on public.form_requests
+  for each row execute function public.form_requests_moved_from();
+
+-- Requests moved before this migration: the last logged move says from where.
+update public.form_requests r
+set moved_from = l.from_type
+from (
+  select distinct on (a.subject) a.subject, a.before ->> 'form_type' as from_type
+  from public.staff_actions a
+  where a.subject_table = 'form_requests' and a.action = 'update'
+    and (a.before ->> 'form_type') is distinct from (a.after ->> 'form_type')
+  order by a.subject, a.at desc, a.id desc
+) l
+where l.subject = r.id::text and l.from_type is not null;
+
+create index form_requests_moved_idx
+  on public.form_requests (appointment_date) where moved_from is not null;
+
 -- The time of day a schedule label names ("8:00 AM", "1:30 pm", "13:30"), or null for a label
 -- that names none (labels are free text a supervisor writes). A wait from such a booking is
 -- measured from the arrival when one is stored, and left out otherwise.
@@ -26,14 +102,14 @@ $$;
 
 -- The figures of the days `p_from` to `p_to` (calendar dates, at most 366 days), of the form
 -- types asked for that the caller serves (all they serve when none are asked for), and, for a
--- supervisor, of the requests one staff member handled. Times are minutes, hours and weekdays
+-- supervisor, of the requests one staff member served or marked absent. Times are minutes, hours and weekdays
 -- are the city's. A median, a percentile or a rate resting on fewer than `min_count` requests is
 -- null, so that the console shows "not enough data" instead of a number that would mislead.
 --
 -- Security definer, checking the caller as staff_queue does: the rows a policy would let through
 -- are exactly those of chosen_form_types, and a policy function run once per row would cost more
--- than the figures themselves. Who served what comes from the action log, which only supervisors
--- read; clerks get no per-staff table.
+-- than the figures themselves. Who served what is the supervisors' to read (as the action log
+-- is): clerks get no per-staff table and no filter by staff member.
 create function public.office_figures(
   p_from text,
   p_to text,
@@ -45,6 +121,11 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+-- A plan for the period asked for: a plan made once for any period reads a day as a year.
+set plan_cache_mode = force_custom_plan
+-- A long period's requests fit in memory: spilled to temporary files they would cost several
+-- times more on the embedded database. The period's bound bounds this too.
+set work_mem = '64MB'
 as $$
 declare
   v_role text := public.require_staff();
@@ -78,64 +159,45 @@ begin
   end if;
 
   with req as (
-    select r.id, r.form_type, r.appointment_date::date as day, r.appointment_time,
-      r.service_status, r.is_walk_in, r.called_at, r.served_at, r.arrived_at
+    select r.id, r.form_type, r.appointment_date, r.appointment_time, r.service_status,
+      r.is_walk_in, r.called_at, r.served_at, r.arrived_at, r.handled_by
     from public.form_requests r
     where r.appointment_date >= p_from and r.appointment_date <= p_to
       and (v_types is null or r.form_type = any (v_types))
+      and (p_staff is null or r.handled_by = p_staff)
   ),
-  act as (
-    select r.id, a.actor, a.at,
-      a.after ->> 'service_status' as status, a.before ->> 'service_status' as was
-    from req r
-    join public.staff_actions a on a.subject = r.id::text
-    where a.subject_table = 'form_requests' and a.action = 'update'
-  ),
-  -- The requests the chosen staff member called, served or marked absent.
-  mine as (
-    select r.* from req r
-    where p_staff is null
-      or r.id in (select a.id from act a
-                  where a.actor = p_staff and a.status in ('called', 'served', 'absent'))
-  ),
-  clock as (
-    select l.label, public.schedule_clock(l.label) as at
-    from (select distinct m.appointment_time as label from mine m) l
+  -- The booked moments, worked out once a day and time rather than once a request (reading a
+  -- label costs more than the rest of a request's figures together).
+  booked as materialized (
+    select k.appointment_date, k.appointment_time,
+      (k.appointment_date::date + public.schedule_clock(k.appointment_time))
+        at time zone v_zone as at
+    from (select distinct r.appointment_date, r.appointment_time from req r) k
   ),
   timed as (
-    select m.id, m.form_type, m.service_status, m.is_walk_in,
+    select m.id, m.form_type, m.service_status, m.is_walk_in, m.handled_by,
       case when m.called_at is not null then greatest(0::float8, pg_catalog.date_part('epoch',
-        m.called_at - coalesce(m.arrived_at, (m.day + c.at) at time zone v_zone)) / 60) end
-        as wait_min,
+        m.called_at - coalesce(m.arrived_at, b.at)) / 60) end as wait_min,
       case when m.service_status = 'served' and m.called_at is not null and m.served_at is not null
         then greatest(0::float8, pg_catalog.date_part('epoch', m.served_at - m.called_at) / 60)
       end as service_min,
-      m.served_at at time zone v_zone as served_local,
+      m.served_at,
       -- Who came: those checked in, and those called or served (at their booked time).
-      coalesce(m.arrived_at, case when m.service_status in ('called', 'served')
-        then (m.day + c.at) at time zone v_zone end) at time zone v_zone as arrival_local
-    from mine m
-    left join clock c on c.label = m.appointment_time
+      coalesce(m.arrived_at, case when m.service_status in ('called', 'served') then b.at end)
+        as arrived
+    from req m
+    join booked b on b.appointment_date = m.appointment_date
+      and b.appointment_time = m.appointment_time
   ),
-  served_by as (
-    select distinct on (a.id) a.id, a.actor
-    from act a
-    where a.status = 'served' and a.was is distinct from 'served'
-    order by a.id, a.at desc
-  ),
-  -- Moves come from the log alone: a request moved out of the caller's form types is no longer
-  -- among theirs.
+  -- Moved out of the caller's form types or into them: a request moved away is no longer among
+  -- the caller's requests, but its move is.
   moves as (
-    select a.before ->> 'form_type' as from_type, a.after ->> 'form_type' as to_type
-    from public.staff_actions a
-    join public.form_requests r on r.id::text = a.subject
-    where a.subject_table = 'form_requests'
-      and (a.before ->> 'form_type') is distinct from (a.after ->> 'form_type')
-      and a.before ->> 'form_type' is not null and a.after ->> 'form_type' is not null
+    select r.moved_from as from_type, r.form_type as to_type
+    from public.form_requests r
+    where r.moved_from is not null
       and r.appointment_date >= p_from and r.appointment_date <= p_to
-      and (v_types is null or a.before ->> 'form_type' = any (v_types)
-        or a.after ->> 'form_type' = any (v_types))
-      and (p_staff is null or a.actor = p_staff)
+      and (v_types is null or r.moved_from = any (v_types) or r.form_type = any (v_types))
+      and (p_staff is null or r.handled_by = p_staff)
   ),
   open_days as (
     select count(*)::integer as n
@@ -153,10 +215,13 @@ begin
           and not exists (select 1 from public.appointment_times own where own.form_type = f.name))
     where f.is_offered and (v_types is null or f.name = any (v_types))
   ),
+  -- The places taken, whoever served them: room is the office's, not a staff member's.
   held as (
     select r.form_type, r.appointment_time, count(*)::integer as n
-    from req r
-    where not r.is_walk_in and r.service_status <> 'cancelled'
+    from public.form_requests r
+    where r.appointment_date >= p_from and r.appointment_date <= p_to
+      and (v_types is null or r.form_type = any (v_types))
+      and not r.is_walk_in and r.service_status <> 'cancelled'
     group by r.form_type, r.appointment_time
   )
   select pg_catalog.jsonb_build_object(
@@ -214,17 +279,17 @@ begin
     'served_by_hour', coalesce((
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('hour', h.hour, 'count', h.n)
         order by h.hour)
-      from (select pg_catalog.date_part('hour', t.served_local)::integer as hour,
+      from (select pg_catalog.date_part('hour', t.served_at at time zone v_zone)::integer as hour,
               count(*)::integer as n
-            from timed t where t.service_status = 'served' and t.served_local is not null
+            from timed t where t.service_status = 'served' and t.served_at is not null
             group by 1) h), '[]'::jsonb),
     'arrivals', coalesce((
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
         'weekday', h.weekday, 'hour', h.hour, 'count', h.n) order by h.weekday, h.hour)
-      from (select pg_catalog.date_part('isodow', t.arrival_local)::integer as weekday,
-              pg_catalog.date_part('hour', t.arrival_local)::integer as hour,
-              count(*)::integer as n
-            from timed t where t.arrival_local is not null
+      from (select pg_catalog.date_part('isodow', l.at)::integer as weekday,
+              pg_catalog.date_part('hour', l.at)::integer as hour, count(*)::integer as n
+            from (select t.arrived at time zone v_zone as at from timed t
+                  where t.arrived is not null) l
             group by 1, 2) h), '[]'::jsonb),
     'slot_use', coalesce((
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
@@ -267,25 +332,17 @@ begin
         'service_median', case when w.n >= v_min then pg_catalog.round(w.median::numeric, 1) end)
         order by s.display_name, s.user_id)
       from (
-        select b.actor, count(*)::integer as served, count(t.service_min)::integer as n,
+        select t.handled_by, count(*)::integer as served, count(t.service_min)::integer as n,
           pg_catalog.percentile_cont(0.5) within group (order by t.service_min) as median
-        from timed t join served_by b on b.id = t.id
-        where t.service_status = 'served'
-        group by b.actor) w
-      join public.staff_members s on s.user_id = w.actor), '[]'::jsonb) end
+        from timed t
+        where t.service_status = 'served' and t.handled_by is not null
+        group by t.handled_by) w
+      join public.staff_members s on s.user_id = w.handled_by), '[]'::jsonb) end
   ) into v_result;
   return v_result;
 end
 $$;
 
--- The log's lines about one request, and the few that moved one between form types.
-create index staff_actions_request_idx
-  on public.staff_actions (subject) where subject_table = 'form_requests';
-create index staff_actions_request_move_idx
-  on public.staff_actions (subject)
-  where subject_table = 'form_requests'
-    and (before ->> 'form_type') is distinct from (after ->> 'form_type');
-
-revoke all on function public.schedule_clock(text), public.office_figures(text, text, text[], uuid)
+revoke all on function public.form_requests_handled_by(), public.form_requests_moved_from(), public.schedule_clock(text), public.office_figures(text, text, text[], uuid)
   from public, anon, authenticated, service_role;
 grant execute on function public.office_figures(text, text, text[], uuid) to authenticated;
