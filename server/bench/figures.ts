@@ -163,8 +163,8 @@ async function benchEngine(engine: 'pglite' | 'postgres', db: Database): Promise
     ['a day', day(start), day(start)],
     ['a week', day(start), day(start + 4)],
     ['a month', day(start), day(start + 21)],
+    // The longest period a call may ask for: 93 days.
     ['a quarter', day(start), day(start + 64)],
-    ['the whole year', day(0), day(DAYS - 1)],
   ];
   const callers: [string, string, string | null][] = [
     ['supervisor, every form type', supervisor, null],

@@ -543,15 +543,17 @@ describe.each(engines())('the office figures on %s', (engine) => {
       [SECOND_OF_JANUARY, NEW_YEARS_EVE, null, null],
       '22023',
     ],
+    // 1 January to 3 April is 93 days; one more is too many.
+    ['a period of 94 days', 'supervisor', ['2026-01-01', '2026-04-04', null, null], '22023'],
     [
-      'a period of more than 366 days',
+      'a period of 93 days (none)',
       'supervisor',
-      ['2025-01-01', '2026-01-02', null, null],
-      '22023',
+      ['2026-01-01', '2026-04-03', null, null],
+      undefined,
     ],
     ['a day that is not a date', 'supervisor', ['2026-02-30', '2026-03-02', null, null], '22008'],
     ['a text that is not a date', 'supervisor', ['tomorrow', '2026-03-02', null, null], '22007'],
-  ] as const)('refuses %s', async (_name, who, args, code) => {
+  ] as const)('answers %s with a refusal', async (_name, who, args, code) => {
     const withStaff = [...args] as [string | null, string | null, string[] | null, string | null];
     if (withStaff[3] === 'x') withStaff[3] = ids.clerkA;
     expect(await refusal(who, withStaff)).toBe(code);

@@ -100,7 +100,7 @@ as $$
     '^\s*([0-9]{1,2}):([0-9]{2})\s*(?:([AaPp])\.?\s*[Mm]\.?)?\s*$') as m) x
 $$;
 
--- The figures of the days `p_from` to `p_to` (calendar dates, at most 366 days), of the form
+-- The figures of the days `p_from` to `p_to` (calendar dates, at most 93 days), of the form
 -- types asked for that the caller serves (all they serve when none are asked for), and, for a
 -- supervisor, of the requests one staff member served or marked absent. Times are minutes, hours and weekdays
 -- are the city's. A median, a percentile or a rate resting on fewer than `min_count` requests is
@@ -148,46 +148,70 @@ begin
     raise exception using errcode = '22023',
       message = pg_catalog.format('The period ends (%s) before it begins (%s).', p_to, p_from);
   end if;
-  -- Bounded so that one call's cost is bounded: the console's other calls share the database.
-  if v_to - v_from > 365 then
+  -- Bounded so that one call's cost is bounded: the console's other calls share the database
+  -- (on the embedded one they wait while it runs). A quarter of a busy office's year is read
+  -- in well under a second there.
+  if v_to - v_from > 92 then
     raise exception using errcode = '22023',
-      message = 'A period can be at most 366 days long. Please choose a shorter one.';
+      message = 'A period can be at most 93 days (a quarter) long. Please choose a shorter one.';
   end if;
   if p_staff is not null and v_role <> 'supervisor' then
     raise exception using errcode = '42501',
       message = 'Only a supervisor may see the figures of one staff member.';
   end if;
 
-  with req as (
-    select r.id, r.form_type, r.appointment_date, r.appointment_time, r.service_status,
-      r.is_walk_in, r.called_at, r.served_at, r.arrived_at, r.handled_by
+  -- Each request of the period is read once, into `timed`; `fine` counts them in one pass by
+  -- everything the tables break them down by, and the tables are sums of its few rows. Only the
+  -- medians and percentiles read every request again, as they must.
+  with clock as materialized (
+    -- The schedule's labels, read once: reading a label costs more than the rest of a
+    -- request's figures together.
+    select distinct t.label, public.schedule_clock(t.label) as at
+    from public.appointment_times t
+  ),
+  timed as materialized (
+    select r.form_type, r.service_status, r.is_walk_in, r.handled_by,
+      case when r.called_at is not null then greatest(0::float8, pg_catalog.date_part('epoch',
+        r.called_at - coalesce(r.arrived_at, b.at)) / 60) end as wait_min,
+      case when r.service_status = 'served' and r.called_at is not null and r.served_at is not null
+        then greatest(0::float8, pg_catalog.date_part('epoch', r.served_at - r.called_at) / 60)
+      end as service_min,
+      case when r.service_status = 'served' then
+        pg_catalog.date_part('hour', r.served_at at time zone v_zone)::integer end as served_hour,
+      -- Who came: those checked in, and those called or served (at their booked time).
+      coalesce(r.arrived_at, case when r.service_status in ('called', 'served') then b.at end)
+        at time zone v_zone as arrived
     from public.form_requests r
+    left join clock c on c.label = r.appointment_time
+    cross join lateral (
+      select (r.appointment_date::date
+        -- A label the schedule no longer has is read on its own.
+        + case when c.label is null then public.schedule_clock(r.appointment_time) else c.at end)
+        at time zone v_zone as at
+    ) b
     where r.appointment_date >= p_from and r.appointment_date <= p_to
       and (v_types is null or r.form_type = any (v_types))
       and (p_staff is null or r.handled_by = p_staff)
   ),
-  -- The booked moments, worked out once a day and time rather than once a request (reading a
-  -- label costs more than the rest of a request's figures together).
-  booked as materialized (
-    select k.appointment_date, k.appointment_time,
-      (k.appointment_date::date + public.schedule_clock(k.appointment_time))
-        at time zone v_zone as at
-    from (select distinct r.appointment_date, r.appointment_time from req r) k
+  fine as materialized (
+    select t.form_type, t.service_status, t.is_walk_in, t.served_hour,
+      pg_catalog.date_part('isodow', t.arrived)::integer as weekday,
+      pg_catalog.date_part('hour', t.arrived)::integer as hour,
+      pg_catalog.width_bucket(t.wait_min, array[5, 10, 15, 20, 30, 45, 60]::float8[]) + 1
+        as wait_bin,
+      pg_catalog.width_bucket(t.service_min, array[2, 5, 10, 15, 20, 30]::float8[]) + 1
+        as service_bin,
+      count(*)::integer as n
+    from timed t
+    group by 1, 2, 3, 4, 5, 6, 7, 8
   ),
-  timed as (
-    select m.id, m.form_type, m.service_status, m.is_walk_in, m.handled_by,
-      case when m.called_at is not null then greatest(0::float8, pg_catalog.date_part('epoch',
-        m.called_at - coalesce(m.arrived_at, b.at)) / 60) end as wait_min,
-      case when m.service_status = 'served' and m.called_at is not null and m.served_at is not null
-        then greatest(0::float8, pg_catalog.date_part('epoch', m.served_at - m.called_at) / 60)
-      end as service_min,
-      m.served_at,
-      -- Who came: those checked in, and those called or served (at their booked time).
-      coalesce(m.arrived_at, case when m.service_status in ('called', 'served') then b.at end)
-        as arrived
-    from req m
-    join booked b on b.appointment_date = m.appointment_date
-      and b.appointment_time = m.appointment_time
+  spread as (
+    select count(t.wait_min)::integer as wait_n, count(t.service_min)::integer as service_n,
+      pg_catalog.percentile_cont(array[0.5, 0.9]::float8[]) within group (order by t.wait_min)
+        as wait_p,
+      pg_catalog.percentile_cont(array[0.5, 0.9]::float8[]) within group (order by t.service_min)
+        as service_p
+    from timed t
   ),
   -- Moved out of the caller's form types or into them: a request moved away is no longer among
   -- the caller's requests, but its move is.
@@ -233,64 +257,51 @@ begin
     'is_supervisor', v_role = 'supervisor',
     'counts', (
       select pg_catalog.jsonb_build_object(
-        'booked', count(*) filter (where not t.is_walk_in),
-        'walk_ins', count(*) filter (where t.is_walk_in),
-        'served', count(*) filter (where t.service_status = 'served'),
-        'absent', count(*) filter (where t.service_status = 'absent'),
-        'cancelled', count(*) filter (where t.service_status = 'cancelled'),
-        'open', count(*) filter (where t.service_status in ('waiting', 'called')))
-      from timed t),
+        'booked', coalesce(sum(f.n) filter (where not f.is_walk_in), 0),
+        'walk_ins', coalesce(sum(f.n) filter (where f.is_walk_in), 0),
+        'served', coalesce(sum(f.n) filter (where f.service_status = 'served'), 0),
+        'absent', coalesce(sum(f.n) filter (where f.service_status = 'absent'), 0),
+        'cancelled', coalesce(sum(f.n) filter (where f.service_status = 'cancelled'), 0),
+        'open', coalesce(sum(f.n) filter (where f.service_status in ('waiting', 'called')), 0))
+      from fine f),
     'wait', (
       select pg_catalog.jsonb_build_object(
-        'n', count(t.wait_min),
-        'median', case when count(t.wait_min) >= v_min then pg_catalog.round((
-          pg_catalog.percentile_cont(0.5) within group (order by t.wait_min))::numeric, 1) end,
-        'p90', case when count(t.wait_min) >= v_min then pg_catalog.round((
-          pg_catalog.percentile_cont(0.9) within group (order by t.wait_min))::numeric, 1) end)
-      from timed t),
+        'n', s.wait_n,
+        'median', case when s.wait_n >= v_min then pg_catalog.round(s.wait_p[1]::numeric, 1) end,
+        'p90', case when s.wait_n >= v_min then pg_catalog.round(s.wait_p[2]::numeric, 1) end)
+      from spread s),
     'wait_bins', (
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-        'from', e.lo, 'to', e.hi, 'count', coalesce(b.n, 0)) order by e.i)
-      from (select i, lo, hi from rows from (pg_catalog.unnest(array[0, 5, 10, 15, 20, 30, 45, 60]),
+        'from', e.lo, 'to', e.hi, 'count', coalesce((
+          select sum(f.n) from fine f where f.wait_bin = e.i), 0)) order by e.i)
+      from rows from (pg_catalog.unnest(array[0, 5, 10, 15, 20, 30, 45, 60]),
           pg_catalog.unnest(array[5, 10, 15, 20, 30, 45, 60, null]))
-          with ordinality as u(lo, hi, i)) e
-      left join (
-        select pg_catalog.width_bucket(t.wait_min, array[5, 10, 15, 20, 30, 45, 60]::float8[]) + 1
-          as i, count(*)::integer as n
-        from timed t where t.wait_min is not null group by 1) b on b.i = e.i),
+        with ordinality as e(lo, hi, i)),
     'service', (
       select pg_catalog.jsonb_build_object(
-        'n', count(t.service_min),
-        'median', case when count(t.service_min) >= v_min then pg_catalog.round((
-          pg_catalog.percentile_cont(0.5) within group (order by t.service_min))::numeric, 1) end,
-        'p90', case when count(t.service_min) >= v_min then pg_catalog.round((
-          pg_catalog.percentile_cont(0.9) within group (order by t.service_min))::numeric, 1) end)
-      from timed t),
+        'n', s.service_n,
+        'median', case when s.service_n >= v_min
+          then pg_catalog.round(s.service_p[1]::numeric, 1) end,
+        'p90', case when s.service_n >= v_min
+          then pg_catalog.round(s.service_p[2]::numeric, 1) end)
+      from spread s),
     'service_bins', (
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-        'from', e.lo, 'to', e.hi, 'count', coalesce(b.n, 0)) order by e.i)
-      from (select i, lo, hi from rows from (pg_catalog.unnest(array[0, 2, 5, 10, 15, 20, 30]),
+        'from', e.lo, 'to', e.hi, 'count', coalesce((
+          select sum(f.n) from fine f where f.service_bin = e.i), 0)) order by e.i)
+      from rows from (pg_catalog.unnest(array[0, 2, 5, 10, 15, 20, 30]),
           pg_catalog.unnest(array[2, 5, 10, 15, 20, 30, null]))
-          with ordinality as u(lo, hi, i)) e
-      left join (
-        select pg_catalog.width_bucket(t.service_min, array[2, 5, 10, 15, 20, 30]::float8[]) + 1
-          as i, count(*)::integer as n
-        from timed t where t.service_min is not null group by 1) b on b.i = e.i),
+        with ordinality as e(lo, hi, i)),
     'served_by_hour', coalesce((
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('hour', h.hour, 'count', h.n)
         order by h.hour)
-      from (select pg_catalog.date_part('hour', t.served_at at time zone v_zone)::integer as hour,
-              count(*)::integer as n
-            from timed t where t.service_status = 'served' and t.served_at is not null
-            group by 1) h), '[]'::jsonb),
+      from (select f.served_hour as hour, sum(f.n)::integer as n
+            from fine f where f.served_hour is not null group by 1) h), '[]'::jsonb),
     'arrivals', coalesce((
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
         'weekday', h.weekday, 'hour', h.hour, 'count', h.n) order by h.weekday, h.hour)
-      from (select pg_catalog.date_part('isodow', l.at)::integer as weekday,
-              pg_catalog.date_part('hour', l.at)::integer as hour, count(*)::integer as n
-            from (select t.arrived at time zone v_zone as at from timed t
-                  where t.arrived is not null) l
-            group by 1, 2) h), '[]'::jsonb),
+      from (select f.weekday, f.hour, sum(f.n)::integer as n
+            from fine f where f.weekday is not null group by 1, 2) h), '[]'::jsonb),
     'slot_use', coalesce((
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
         'time', u.label, 'booked', u.booked, 'room', u.room) order by u.pos, u.label)
@@ -310,20 +321,21 @@ begin
         'moved_in', f.moved_in, 'moved_out', f.moved_out) order by f.form_type)
       from (
         select k.form_type,
-          count(t.id) filter (where not t.is_walk_in)::integer as booked,
-          count(t.id) filter (where t.is_walk_in)::integer as walk_ins,
-          count(t.id) filter (where t.service_status = 'served')::integer as served,
-          count(t.id) filter (where t.service_status = 'absent')::integer as absent,
-          count(t.id) filter (where t.service_status = 'cancelled')::integer as cancelled,
+          coalesce(sum(t.n) filter (where not t.is_walk_in), 0)::integer as booked,
+          coalesce(sum(t.n) filter (where t.is_walk_in), 0)::integer as walk_ins,
+          coalesce(sum(t.n) filter (where t.service_status = 'served'), 0)::integer as served,
+          coalesce(sum(t.n) filter (where t.service_status = 'absent'), 0)::integer as absent,
+          coalesce(sum(t.n) filter (where t.service_status = 'cancelled'), 0)::integer
+            as cancelled,
           (select count(*) from moves mv where mv.to_type = k.form_type)::integer as moved_in,
           (select count(*) from moves mv where mv.from_type = k.form_type)::integer as moved_out
         from (
-          select t.form_type from timed t
+          select t.form_type from fine t
           union select mv.to_type from moves mv where v_types is null or mv.to_type = any (v_types)
           union select mv.from_type from moves mv
             where v_types is null or mv.from_type = any (v_types)
         ) k
-        left join timed t on t.form_type = k.form_type
+        left join fine t on t.form_type = k.form_type
         group by k.form_type) f), '[]'::jsonb),
     'staff', case when v_role = 'supervisor' then coalesce((
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
