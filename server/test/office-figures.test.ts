@@ -182,6 +182,17 @@ const rows: Row[] = [
     calledBy: 'clerkA',
     servedBy: 'clerkA',
   },
+  // At a time the schedule no longer has: its label is still read as 8:30.
+  /* 17 */ {
+    day: START_OF_FEBRUARY,
+    formType: BIRTH,
+    time: '8:30 AM',
+    status: 'served',
+    called: '08:40',
+    served: '08:44',
+    calledBy: 'clerkA',
+    servedBy: 'clerkA',
+  },
 ];
 
 interface Figures {
@@ -444,6 +455,10 @@ describe.each(engines())('the office figures on %s', (engine) => {
     });
     // 10, 20, 0, 40, 45, 10, 5 -> 0 5 10 10 20 40 45: median 10; 0.9 x 6 = 5.4: 40 + 0.4 x 5 = 42.
     expect(f.wait).toEqual({ n: 7, median: 10, p90: 42 });
+    // Room is the office's: the same whoever is chosen. 8:00 AM held 1, 2, 3 and 13, 14.
+    const all = await figuresAs('supervisor', [NEW_YEARS_EVE, SECOND_OF_JANUARY, null, null]);
+    expect(f.slot_use).toEqual(all.slot_use);
+    expect(all.slot_use[0]).toMatchObject({ time: '8:00 AM', booked: 5 });
     // 12, moved here from Tax Alerts before she served it, is one of hers, on both sides.
     expect(f.form_types.map((t) => [t.form_type, t.moved_in, t.moved_out])).toEqual([
       [BIRTH, 1, 0],
@@ -457,18 +472,19 @@ describe.each(engines())('the office figures on %s', (engine) => {
       from: END_OF_JANUARY,
       to: START_OF_FEBRUARY,
       openDays: 2,
-      counts: { booked: 2, walk_ins: 0, served: 2, absent: 0, cancelled: 0, open: 0 },
-      // Two waits (20 and 2) and two services (5 and 7): too few for a median.
-      wait: { n: 2, median: null, p90: null },
-      waitBins: waitBins(1, 0, 0, 0, 1, 0, 0, 0),
+      counts: { booked: 3, walk_ins: 0, served: 3, absent: 0, cancelled: 0, open: 0 },
+      // Three waits (20, 2 and 10) and services (5, 7, 4): too few for a median.
+      wait: { n: 3, median: null, p90: null },
+      waitBins: waitBins(1, 0, 1, 0, 1, 0, 0, 0),
       servedByHour: [
-        { hour: 8, count: 1 },
+        { hour: 8, count: 2 },
         { hour: 16, count: 1 },
       ],
       arrivals: [
-        { weekday: 1, hour: 8, count: 1 },
+        { weekday: 1, hour: 8, count: 2 },
         { weekday: 5, hour: 16, count: 1 },
       ],
+      // 17's time has no place in the schedule.
       slotUse: slotUse(20, { '8:00 AM': 1, '4:00 PM': 1 }),
     },
     {

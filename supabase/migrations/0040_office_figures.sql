@@ -126,6 +126,8 @@ set plan_cache_mode = force_custom_plan
 -- A long period's requests fit in memory: spilled to temporary files they would cost several
 -- times more on the embedded database. The period's bound bounds this too.
 set work_mem = '64MB'
+-- Compiling the plan (PostgreSQL's JIT) costs more than the call: its plans are estimated dear.
+set jit = off
 as $$
 declare
   v_role text := public.require_staff();
@@ -169,8 +171,15 @@ begin
     select distinct t.label, public.schedule_clock(t.label) as at
     from public.appointment_times t
   ),
+  -- Each day's booked moments, turned into instants once a day and time, not once a request.
+  booked as materialized (
+    select pg_catalog.to_char(d, 'YYYY-MM-DD') as day, c.label,
+      (d::date + c.at) at time zone v_zone as at
+    from pg_catalog.generate_series(v_from, v_to, interval '1 day') d
+    cross join clock c
+  ),
   timed as materialized (
-    select r.form_type, r.service_status, r.is_walk_in, r.handled_by,
+    select r.form_type, r.appointment_time, r.service_status, r.is_walk_in, r.handled_by,
       case when r.called_at is not null then greatest(0::float8, pg_catalog.date_part('epoch',
         r.called_at - coalesce(r.arrived_at, b.at)) / 60) end as wait_min,
       case when r.service_status = 'served' and r.called_at is not null and r.served_at is not null
@@ -182,19 +191,18 @@ begin
       coalesce(r.arrived_at, case when r.service_status in ('called', 'served') then b.at end)
         at time zone v_zone as arrived
     from public.form_requests r
-    left join clock c on c.label = r.appointment_time
+    left join booked k on k.day = r.appointment_date and k.label = r.appointment_time
     cross join lateral (
-      select (r.appointment_date::date
-        -- A label the schedule no longer has is read on its own.
-        + case when c.label is null then public.schedule_clock(r.appointment_time) else c.at end)
-        at time zone v_zone as at
+      -- A label the schedule no longer has is read on its own.
+      select case when k.label is not null then k.at else (r.appointment_date::date
+        + public.schedule_clock(r.appointment_time)) at time zone v_zone end as at
     ) b
     where r.appointment_date >= p_from and r.appointment_date <= p_to
       and (v_types is null or r.form_type = any (v_types))
       and (p_staff is null or r.handled_by = p_staff)
   ),
   fine as materialized (
-    select t.form_type, t.service_status, t.is_walk_in, t.served_hour,
+    select t.form_type, t.appointment_time, t.service_status, t.is_walk_in, t.served_hour,
       pg_catalog.date_part('isodow', t.arrived)::integer as weekday,
       pg_catalog.date_part('hour', t.arrived)::integer as hour,
       pg_catalog.width_bucket(t.wait_min, array[5, 10, 15, 20, 30, 45, 60]::float8[]) + 1
@@ -203,7 +211,7 @@ begin
         as service_bin,
       count(*)::integer as n
     from timed t
-    group by 1, 2, 3, 4, 5, 6, 7, 8
+    group by 1, 2, 3, 4, 5, 6, 7, 8, 9
   ),
   spread as (
     select count(t.wait_min)::integer as wait_n, count(t.service_min)::integer as service_n,
@@ -239,11 +247,18 @@ begin
           and not exists (select 1 from public.appointment_times own where own.form_type = f.name))
     where f.is_offered and (v_types is null or f.name = any (v_types))
   ),
-  -- The places taken, whoever served them: room is the office's, not a staff member's.
+  -- The places taken, whoever served them: room is the office's, not a staff member's. Without
+  -- a staff member chosen, they are among the requests already counted.
   held as (
+    select f.form_type, f.appointment_time, sum(f.n)::integer as n
+    from fine f
+    where p_staff is null and not f.is_walk_in and f.service_status <> 'cancelled'
+    group by f.form_type, f.appointment_time
+    union all
     select r.form_type, r.appointment_time, count(*)::integer as n
     from public.form_requests r
-    where r.appointment_date >= p_from and r.appointment_date <= p_to
+    where p_staff is not null
+      and r.appointment_date >= p_from and r.appointment_date <= p_to
       and (v_types is null or r.form_type = any (v_types))
       and not r.is_walk_in and r.service_status <> 'cancelled'
     group by r.form_type, r.appointment_time
