@@ -150,6 +150,28 @@ describe('the figures screen', () => {
     expect(csv).toBe(
       '\uFEFFStaff member,Served,Median service time\r\nLorna at counter 2,5,6 min\r\n',
     );
+
+    // Narrowed to one staff member: the absent Tax Alerts request was nobody's.
+    await desk.getByRole('combobox', { name: 'Staff member' }).click();
+    await desk.getByRole('option', { name: 'Lorna at counter 2' }).click();
+    await desk.getByRole('button', { name: 'Show figures' }).click();
+    await desk.getByText('Every form type, served by Lorna at counter 2.').waitFor();
+    expect(await counts.getByRole('definition').allInnerTexts()).toEqual([
+      '5',
+      '0',
+      '5',
+      '0',
+      '0',
+      '0',
+    ]);
+
+    // Printed: the figures without the console's bars and the filters.
+    await desk.emulateMedia({ media: 'print' });
+    expect(await desk.getByRole('button', { name: 'Show figures' }).isVisible()).toBe(false);
+    expect(await desk.getByRole('tab', { name: 'Figures' }).isVisible()).toBe(false);
+    expect(await desk.getByRole('heading', { name: 'Wait until called' }).isVisible()).toBe(true);
+    expect(await wait.locator('svg').first().isVisible()).toBe(true);
+    await desk.emulateMedia({ media: 'screen' });
   });
 
   it('tells a bad period in words', async () => {

@@ -234,7 +234,7 @@ function ArrivalsFigure({ figures }: { figures: OfficeFigures }) {
   );
 }
 
-function Figures({ figures }: { figures: OfficeFigures }) {
+function Figures({ figures, scope }: { figures: OfficeFigures; scope: string }) {
   const least = figures.min_count;
   const c = figures.counts;
   const span = `${figures.from}-${figures.to}`;
@@ -259,6 +259,7 @@ function Figures({ figures }: { figures: OfficeFigures }) {
         <p className={consoleStyles.text}>
           {`${figures.from} to ${figures.to}: ${figures.open_days} open ${figures.open_days === 1 ? 'day' : 'days'}; times in ${figures.time_zone}.`}
         </p>
+        <p className={consoleStyles.text}>{scope}</p>
         <dl className={styles.counts}>
           {(
             [
@@ -414,7 +415,7 @@ export function FiguresScreen({ me }: { me: StaffMe }) {
   const [staff, setStaff] = useState('');
   const [formTypes, setFormTypes] = useState<string[]>(me.form_types);
   const [staffList, setStaffList] = useState<StaffListEntry[]>([]);
-  const [figures, setFigures] = useState<OfficeFigures>();
+  const [figures, setFigures] = useState<{ figures: OfficeFigures; scope: string }>();
   const [error, setError] = useState<string>();
   const [isLoading, setIsLoading] = useState(false);
 
@@ -439,12 +440,21 @@ export function FiguresScreen({ me }: { me: StaffMe }) {
     setIsLoading(true);
     setError(undefined);
     try {
+      const chosenStaff = (isSupervisor && staff) || null;
       const loaded = await fetchFigures({
         ...chosen,
         formType: formType || null,
-        staff: (isSupervisor && staff) || null,
+        staff: chosenStaff,
       });
-      if (turn === asked.current) setFigures(loaded);
+      // What the figures are of, in words, so that a printed page says it too.
+      const member = staffList.find((entry) => entry.user_id === chosenStaff);
+      const scope = [
+        formType || (isSupervisor ? 'Every form type' : 'The form types I serve'),
+        member ? `served by ${member.display_name}` : isSupervisor ? 'every staff member' : '',
+      ]
+        .filter(Boolean)
+        .join(', ');
+      if (turn === asked.current) setFigures({ figures: loaded, scope: `${scope}.` });
     } catch (failure) {
       if (turn === asked.current) setError((failure as Error).message);
     } finally {
@@ -567,7 +577,7 @@ export function FiguresScreen({ me }: { me: StaffMe }) {
         {isLoading && <LinearProgress aria-label="Working out the figures" />}
         {error && <Alert severity="error">{error}</Alert>}
       </div>
-      {figures && <Figures figures={figures} />}
+      {figures && <Figures figures={figures.figures} scope={figures.scope} />}
     </div>
   );
 }
