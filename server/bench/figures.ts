@@ -189,6 +189,46 @@ async function benchEngine(engine: 'pglite' | 'postgres', db: Database): Promise
       );
     }
   }
+  const quarter = periods[periods.length - 1]!;
+  const { aloneMs, besideMs } = await queueBeside(db, clerks[0]!, supervisor, quarter[1], [
+    quarter[1],
+    quarter[2],
+  ]);
+  console.log(
+    `  a clerk's queue of the day (${PER_DAY} requests): ${aloneMs.toFixed(0)} ms alone, ` +
+      `${besideMs.toFixed(0)} ms while a quarter's figures run`,
+  );
+}
+
+/**
+ * What a figures call does to the console's other calls: the day's queue read by a clerk, alone
+ * and while a supervisor's quarter of figures is being worked out.
+ */
+async function queueBeside(
+  db: Database,
+  clerk: string,
+  supervisor: string,
+  day: string,
+  quarter: [string, string],
+): Promise<{ aloneMs: number; besideMs: number }> {
+  const readQueue = async () => {
+    const started = performance.now();
+    await asStaff(db, clerk, (tx) => tx.query('select * from public.staff_queue($1)', [day]));
+    return performance.now() - started;
+  };
+  const alone: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) alone.push(await readQueue());
+  const beside: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const figures = asStaff(db, supervisor, (tx) =>
+      tx.query('select public.office_figures($1, $2)', quarter),
+    );
+    // Asked for just after the figures, as a clerk's poll would land.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    beside.push(await readQueue());
+    await figures;
+  }
+  return { aloneMs: median(alone), besideMs: median(beside) };
 }
 
 async function main(): Promise<void> {

@@ -128,6 +128,9 @@ set plan_cache_mode = force_custom_plan
 set work_mem = '64MB'
 -- Compiling the plan (PostgreSQL's JIT) costs more than the call: its plans are estimated dear.
 set jit = off
+-- The booked moments join a period's requests by hash: sorting them by day and label (what a
+-- merge join would do, misled by the estimate of a series of days) costs more than the rest.
+set enable_mergejoin = off
 as $$
 declare
   v_role text := public.require_staff();
