@@ -130,10 +130,10 @@ describe('the figures screen', () => {
     await byType
       .getByRole('cell', { name: 'Not enough data: 1 request, at least 5 needed.' })
       .waitFor();
-    await byType.getByRole('cell', { name: '0%' }).waitFor();
+    await byType.getByRole('cell', { name: '0% of 5' }).waitFor();
     const staff = desk.getByRole('table', { name: 'By staff member' });
     await staff.getByRole('cell', { name: 'Lorna at counter 2' }).waitFor();
-    await staff.getByRole('cell', { name: '6 min' }).waitFor();
+    await staff.getByRole('cell', { name: '6 min from 5' }).waitFor();
     // The chart is drawn, and its numbers are in the table beside it.
     const wait = desk.getByRole('region', { name: 'Wait until called' });
     expect(await wait.locator('svg').count()).toBeGreaterThan(0);
@@ -148,7 +148,7 @@ describe('the figures screen', () => {
     ]);
     const csv = await readFile((await download.path())!, 'utf8');
     expect(csv).toBe(
-      '\uFEFFStaff member,Served,Median service time\r\nLorna at counter 2,5,6 min\r\n',
+      '\uFEFFStaff member,Served,Median service time\r\nLorna at counter 2,5,6 min from 5\r\n',
     );
 
     // Narrowed to one staff member: the absent Tax Alerts request was nobody's.

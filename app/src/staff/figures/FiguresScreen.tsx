@@ -368,7 +368,9 @@ function Figures({ figures, scope }: { figures: OfficeFigures; scope: string }) 
             f.served,
             f.absent,
             f.cancelled,
-            f.no_show_rate === null ? notEnough(f.no_show_n, least) : percent(f.no_show_rate),
+            f.no_show_rate === null
+              ? notEnough(f.no_show_n, least)
+              : `${percent(f.no_show_rate)} of ${f.no_show_n}`,
             f.moved_in,
             f.moved_out,
           ])}
@@ -384,7 +386,9 @@ function Figures({ figures, scope }: { figures: OfficeFigures; scope: string }) 
             rows={figures.staff.map((s) => [
               s.is_active ? s.display_name : `${s.display_name} (inactive)`,
               s.served,
-              s.service_median === null ? notEnough(s.service_n, least) : minutes(s.service_median),
+              s.service_median === null
+                ? notEnough(s.service_n, least)
+                : `${minutes(s.service_median)} from ${s.service_n}`,
             ])}
             empty="Nobody was served in this period."
           />
