@@ -39,7 +39,7 @@ from (
 ) l
 where l.subject = r.id::text and r.service_status in ('served', 'absent');
 
--- The figures read a period's requests by day; the slot index already leads with the day.
+-- The figures of one staff member read that member's requests of the period.
 create index form_requests_handled_by_idx
   on public.form_requests (handled_by, appointment_date) where handled_by is not null;
 
@@ -76,6 +76,7 @@ from (
 ) l
 where l.subject = r.id::text and l.from_type is not null;
 
+-- The few moved requests of a period.
 create index form_requests_moved_idx
   on public.form_requests (appointment_date) where moved_from is not null;
 
@@ -102,9 +103,10 @@ $$;
 
 -- The figures of the days `p_from` to `p_to` (calendar dates, at most 93 days), of the form
 -- types asked for that the caller serves (all they serve when none are asked for), and, for a
--- supervisor, of the requests one staff member served or marked absent. Times are minutes, hours and weekdays
--- are the city's. A median, a percentile or a rate resting on fewer than `min_count` requests is
--- null, so that the console shows "not enough data" instead of a number that would mislead.
+-- supervisor, of the requests one staff member served or marked absent. Times are minutes;
+-- hours and weekdays are the city's. A median, a percentile or a rate resting on fewer than
+-- `min_count` requests is null, so that the console shows "not enough data" instead of a number
+-- that would mislead.
 --
 -- Security definer, checking the caller as staff_queue does: the rows a policy would let through
 -- are exactly those of chosen_form_types, and a policy function run once per row would cost more
@@ -373,6 +375,7 @@ begin
 end
 $$;
 
-revoke all on function public.form_requests_handled_by(), public.form_requests_moved_from(), public.schedule_clock(text), public.office_figures(text, text, text[], uuid)
+revoke all on function public.form_requests_handled_by(), public.form_requests_moved_from(),
+  public.schedule_clock(text), public.office_figures(text, text, text[], uuid)
   from public, anon, authenticated, service_role;
 grant execute on function public.office_figures(text, text, text[], uuid) to authenticated;
