@@ -151,6 +151,18 @@ describe('the figures screen', () => {
       '\uFEFFStaff member,Served,Median service time\r\nLorna at counter 2,5,6 min from 5\r\n',
     );
 
+    const [summary] = await Promise.all([
+      desk.waitForEvent('download'),
+      desk.getByRole('button', { name: 'Download CSV: Summary' }).click(),
+    ]);
+    const summaryCsv = await readFile((await summary.path())!, 'utf8');
+    expect(summaryCsv.split('\r\n').slice(7, 11)).toEqual([
+      'Wait median (min),30,5',
+      'Wait 90th percentile (min),46,5',
+      'Service time median (min),6,5',
+      'Service time 90th percentile (min),7.6,5',
+    ]);
+
     // Narrowed to one staff member: the absent Tax Alerts request was nobody's.
     await desk.getByRole('combobox', { name: 'Staff member' }).click();
     await desk.getByRole('option', { name: 'Lorna at counter 2' }).click();

@@ -234,6 +234,25 @@ function ArrivalsFigure({ figures }: { figures: OfficeFigures }) {
   );
 }
 
+/** The counts and the medians and percentiles, one per row, for the summary's CSV. */
+function summaryRows(figures: OfficeFigures): Cell[][] {
+  const c = figures.counts;
+  const spread = (name: string, s: OfficeFigures['wait']): Cell[][] => [
+    [`${name} median (min)`, s.median, s.n],
+    [`${name} 90th percentile (min)`, s.p90, s.n],
+  ];
+  return [
+    ['Booked', c.booked, null],
+    ['Walk-ins', c.walk_ins, null],
+    ['Served', c.served, null],
+    ['Absent', c.absent, null],
+    ['Cancelled', c.cancelled, null],
+    ['Still open', c.open, null],
+    ...spread('Wait', figures.wait),
+    ...spread('Service time', figures.service),
+  ];
+}
+
 function Figures({ figures, scope }: { figures: OfficeFigures; scope: string }) {
   const least = figures.min_count;
   const c = figures.counts;
@@ -277,6 +296,15 @@ function Figures({ figures, scope }: { figures: OfficeFigures; scope: string }) 
             </div>
           ))}
         </dl>
+        <Button
+          variant="outlined"
+          className={`${styles.summaryCsv} ${consoleStyles.noPrint}`}
+          onClick={() =>
+            download(`summary-${span}.csv`, ['Figure', 'Value', 'Requests'], summaryRows(figures))
+          }
+        >
+          Download CSV: Summary
+        </Button>
       </Section>
       <MinutesFigure
         id="figures-wait"
