@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { currentStaff, signOutStaff, type StaffMe } from '../city/cityBackend';
+import { lazyScreen } from '../toolkit/lazyScreen';
 import { QueueScreen } from './QueueScreen';
 import { StaffSignIn } from './StaffSignIn';
 import consoleStyles from './console.module.css';
@@ -14,7 +15,12 @@ import {
   type SupervisorScreenName,
 } from './SupervisorScreens';
 
-type ScreenName = 'queue' | SupervisorScreenName;
+type ScreenName = 'queue' | 'figures' | SupervisorScreenName;
+
+// The figures carry a chart library that the queue does not need: fetched on first open.
+const FiguresScreen = lazyScreen(
+  async () => (await import('./figures/FiguresScreen')).FiguresScreen,
+);
 
 /** The office console: sign-in, then the queue and, for supervisors, the city's settings. */
 export function StaffApp() {
@@ -40,11 +46,12 @@ export function StaffApp() {
 
   const screens: [ScreenName, string][] = [
     ['queue', "Today's queue"],
+    ['figures', 'Figures'],
     ...(me.role === 'supervisor' ? SUPERVISOR_SCREENS : []),
   ];
 
-  // The console's bars are left out when the day's queue is printed.
-  const printed = screen === 'queue' ? ` ${consoleStyles.noPrint}` : '';
+  // The console's bars are left out when the day's queue or the figures are printed.
+  const printed = screen === 'queue' || screen === 'figures' ? ` ${consoleStyles.noPrint}` : '';
 
   return (
     <div className={styles.page}>
@@ -76,7 +83,15 @@ export function StaffApp() {
         </Tabs>
       </nav>
       <main className={styles.main}>
-        {screen === 'queue' ? <QueueScreen me={me} /> : <SupervisorScreen name={screen} />}
+        {screen === 'queue' ? (
+          <QueueScreen me={me} />
+        ) : screen === 'figures' ? (
+          <Suspense fallback={<CircularProgress aria-label="Loading the figures" />}>
+            <FiguresScreen me={me} />
+          </Suspense>
+        ) : (
+          <SupervisorScreen name={screen} />
+        )}
       </main>
     </div>
   );
