@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SharedSnapshots } from '../src/snapshots/shared-snapshot.js';
+import { TICKET_SNAPSHOT_MS } from '../src/tickets/routes.js';
+import { CITY_ZONE, DEFAULT_TIMES, future } from './schedule.js';
+import { engines, startTestApp, type TestApp } from './harness.js';
+import { asRole, bookAs, createResident, createStaff } from './staff-db.js';
+
+const BIRTH = 'Birth Certificate';
+
+describe('shared snapshots', () => {
+  function counted(now: () => number) {
+    const made: string[] = [];
+    let fail = false;
+    const snapshots = new SharedSnapshots(
+      async (key: string) => {
+        made.push(key);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (fail) throw new Error('the database is away');
+        return `${key}#${made.length}`;
+      },
+      { intervalMs: 1000, maxKeys: 2, now },
+    );
+    return { snapshots, made, setFail: (value: boolean) => (fail = value) };
+  }
+
+  it('makes a value once for all readers of an interval, and again after it', async () => {
+    let clock = 0;
+    const { snapshots, made } = counted(() => clock);
+    const first = await Promise.all(Array.from({ length: 50 }, () => snapshots.read('today')));
+    expect(new Set(first.map((each) => each.value))).toEqual(new Set(['today#1']));
+    clock = 999;
+    expect((await snapshots.read('today')).value).toBe('today#1');
+    clock = 1000;
+    expect((await snapshots.read('today')).value).toBe('today#2');
+    expect(made).toEqual(['today', 'today']);
+  });
+
+  it('makes again at the next read after a change, also one that came while making', async () => {
+    const { snapshots, made } = counted(() => 0);
+    await snapshots.read('today');
+    snapshots.invalidate();
+    expect((await snapshots.read('today')).value).toBe('today#2');
+    const during = snapshots.read('today');
+    snapshots.invalidate();
+    await during;
+    await snapshots.read('today');
+    await snapshots.read('today');
+    expect(made).toHaveLength(3);
+  });
+
+  it('forgets a failed making, and keeps no more keys than allowed', async () => {
+    const { snapshots, made, setFail } = counted(() => 0);
+    setFail(true);
+    await expect(snapshots.read('a')).rejects.toThrow('away');
+    setFail(false);
+    expect((await snapshots.read('a')).value).toBe('a#2');
+    await snapshots.read('b');
+    await snapshots.read('c');
+    await snapshots.read('a');
+    expect(made).toEqual(['a', 'a', 'b', 'c', 'a']);
+  });
+});
+
+describe.each(engines())('ticket pages over HTTP on %s', (engine) => {
+  let app: TestApp;
+  let clock = Date.now();
+  const dayViews: string[] = [];
+  const day = future(3, 4);
+  let clerk: string;
+  let booked = 0;
+
+  beforeAll(async () => {
+    app = await startTestApp(engine, { CITY_TIME_ZONE: CITY_ZONE }, { now: () => clock });
+    const query = app.db.query.bind(app.db);
+    app.db.query = ((sql: string, params?: unknown[]) => {
+      if (sql.includes('ticket_day_views')) dayViews.push(String(params?.[0]));
+      return query(sql, params);
+    }) as typeof app.db.query;
+    clerk = await createStaff(app.db, 'clerk', [BIRTH]);
+  });
+  afterAll(() => app?.stop());
+
+  async function ticket(): Promise<{ id: string; code: string; number: number }> {
+    const resident = await createResident(app.db);
+    booked += 1;
+    const time = DEFAULT_TIMES[booked % DEFAULT_TIMES.length];
+    const booking = await bookAs(app.db, resident, BIRTH, day, time);
+    const issued = await asRole(app.db, 'authenticated', resident, (tx) =>
+      tx.query<{ code: string }>('select public.issue_ticket_code($1) as code', [booking.id]),
+    );
+    return { id: booking.id, code: issued.rows[0]!.code, number: booking.queue_number };
+  }
+
+  const get = (code: string, tag?: string) =>
+    app.request(`/rest/v1/rpc/ticket_view?p_code=${encodeURIComponent(code)}`, {
+      headers: { apikey: app.anonKey, ...(tag ? { 'If-None-Match': tag } : {}) },
+    });
+
+  it('answers every page of a day from one snapshot, with 304 while nothing changed', async () => {
+    const tickets = await Promise.all(Array.from({ length: 20 }, () => ticket()));
+    dayViews.length = 0;
+    const replies = await Promise.all(tickets.map((each) => get(each.code)));
+    expect(replies.map((reply) => reply.status)).toEqual(tickets.map(() => 200));
+    const bodies = await Promise.all(replies.map((reply) => reply.json()));
+    expect(bodies.map((body: { number: number }) => body.number)).toEqual(
+      tickets.map((each) => each.number),
+    );
+    expect(dayViews.length).toBeLessThanOrEqual(2);
+
+    const tag = replies[0]!.headers.get('etag')!;
+    expect(replies[0]!.headers.get('cache-control')).toBe('no-cache');
+    const again = await get(tickets[0]!.code, tag);
+    expect(again.status).toBe(304);
+    const before = dayViews.length;
+    await Promise.all(tickets.map((each) => get(each.code)));
+    expect(dayViews.length).toBe(before);
+  });
+
+  it('shows a change made elsewhere after the interval, and one made through it at once', async () => {
+    const mine = await ticket();
+    const other = await ticket();
+    const first = await get(mine.code);
+    const tag = first.headers.get('etag')!;
+
+    // A call made past this server shows once the snapshot's interval is over.
+    await asRole(app.db, 'authenticated', clerk, (tx) =>
+      tx.query('select public.set_service_status($1, $2, $3)', [mine.id, 'called', '2']),
+    );
+    expect((await get(mine.code, tag)).status).toBe(304);
+    clock += TICKET_SNAPSHOT_MS;
+    const called = await get(mine.code, tag);
+    expect(called.status).toBe(200);
+    expect(await called.json()).toMatchObject({ state: 'called', counter: '2' });
+
+    // A cancel through this server shows at the next poll.
+    const cancelled = await app.request('/rest/v1/rpc/cancel_ticket', {
+      method: 'POST',
+      headers: { apikey: app.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_code: other.code }),
+    });
+    expect(cancelled.status).toBe(200);
+    expect(await (await get(other.code)).json()).toMatchObject({ state: 'cancelled' });
+  });
+
+  it('answers null alike for wrong, malformed and missing-day codes', async () => {
+    const { code } = await ticket();
+    const wrong = (code.startsWith('A') ? 'B' : 'A') + code.slice(1);
+    for (const bad of [wrong, 'short', `${code}x`, '%00', "' or 1=1 --"]) {
+      const reply = await get(bad);
+      expect(reply.status, bad).toBe(200);
+      expect(await reply.json(), bad).toBeNull();
+    }
+    const unkeyed = await app.request(`/rest/v1/rpc/ticket_view?p_code=${code}`);
+    expect(unkeyed.status).toBe(401);
+  });
+});
