@@ -221,6 +221,16 @@ describe.each(engines())('ticket codes and views on %s', (engine) => {
       is_today: false,
       people_before: null,
     });
+    // On an open day ahead, the place in line counts who booked before.
+    const ahead = future(4, 3);
+    await bookAs(db, neighbour, BIRTH, ahead);
+    const later = await bookAs(db, resident, BIRTH, ahead);
+    expect(await view(await issue(resident, later.id))).toMatchObject({
+      state: 'waiting',
+      is_today: false,
+      people_before: 1,
+      estimate_minutes: null,
+    });
 
     const open = await bookAs(db, resident, TAX, day, '10:00 AM');
     const openCode = await issue(resident, open.id);

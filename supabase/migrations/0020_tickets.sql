@@ -65,7 +65,8 @@ $$;
 -- what the ticket page shows and nothing else (no name, e-mail, contact number or purpose).
 -- One pass over the day, so that one query answers every open ticket of that day.
 --
--- The wait estimate uses today's measured service times of the form type: the mean time from
+-- The place in line counts the waiting requests of the same form type and day that come first
+-- in the queue's order (earlier time, then lower number). The wait estimate uses today's measured service times of the form type: the mean time from
 -- a call to its serving over the requests served so far today, times the waiting requests
 -- before this one, divided by the counters that called that form type in the last hour. With
 -- fewer than 3 requests served today there is no estimate yet.
@@ -132,7 +133,8 @@ as $$
   facts as (
     select public.city_today()::text as today,
       (select c.reason from public.closed_days c where c.day = p_day) as closed_reason,
-      public.office_info() as office
+      public.office_info() as office,
+      public.city_time_zone() as time_zone
   )
   select coalesce(pg_catalog.jsonb_object_agg(pg_catalog.encode(o.code_hash, 'hex'),
     pg_catalog.jsonb_build_object(
@@ -141,6 +143,7 @@ as $$
       'date', o.day,
       'time', o.appointment_time,
       'office', f.office,
+      'time_zone', f.time_zone,
       'is_today', o.day = f.today,
       'is_past', o.day < f.today,
       'state', case
@@ -148,9 +151,9 @@ as $$
         else o.service_status end,
       'closed_reason', f.closed_reason,
       'counter', case when o.service_status = 'called' then o.counter_name end,
-      'people_before', case when o.service_status = 'waiting' and o.day = f.today
-        then o.people_before end,
-      'now_serving', case when o.day = f.today then n.queue_number end,
+      'people_before', case when o.service_status = 'waiting' and o.day >= f.today
+        and f.closed_reason is null then o.people_before end,
+      'now_serving', n.queue_number,
       'estimate_minutes', case
         when o.service_status = 'waiting' and o.day = f.today and s.served >= 3
         then pg_catalog.ceil(o.people_before * s.seconds

@@ -32,5 +32,7 @@ export function logRequests(log: (line: string) => void): MiddlewareHandler {
 
 /** The log line of one request, begun at `started` (`performance.now()`). */
 export function requestLine(method: string, path: string, status: number, started: number): string {
-  return `${method} ${path} ${status} ${(performance.now() - started).toFixed(1)}ms`;
+  // A ticket page's path holds its code, which opens the ticket like a key.
+  const shown = path.replace(/^\/ticket\/[^/]+/, '/ticket/<code>');
+  return `${method} ${shown} ${status} ${(performance.now() - started).toFixed(1)}ms`;
 }
