@@ -149,7 +149,14 @@ function StateBlock({
  * wait, its history, and the resident's own cancel. It asks again every TICKET_POLL_MS and
  * keeps the last state it had, with its age, while the connection is gone.
  */
-export function TicketScreen({ code }: { code: string | null }) {
+export function TicketScreen({
+  code,
+  pollMs = TICKET_POLL_MS,
+}: {
+  code: string | null;
+  /** How often to ask again; tests ask more often than the page does. */
+  pollMs?: number;
+}) {
   const [language, setLanguage] = useState<Language>(readLanguage);
   const t = TICKET_TEXT[language];
   const [view, setView] = useState<TicketView | null | undefined>(code ? undefined : null);
@@ -190,11 +197,12 @@ export function TicketScreen({ code }: { code: string | null }) {
         setNow(at);
         setIsOffline(false);
       } catch (error) {
+        setNow(Date.now());
         setIsOffline(true);
         throw error;
       }
     },
-    TICKET_POLL_MS,
+    pollMs,
     code,
   );
 
@@ -282,10 +290,26 @@ export function TicketScreen({ code }: { code: string | null }) {
     </Button>
   );
 
+  // One frame for every state, so that the language button stays the same element when the
+  // ticket arrives (a tap on it while loading is not lost).
+  const top = (
+    <div className={styles.top}>
+      <p className={styles.office}>
+        {view && (
+          <>
+            <span className={styles.officeName}>{view.office.name}</span>
+            <span>{view.office.address}</span>
+          </>
+        )}
+      </p>
+      {languageButton}
+    </div>
+  );
+
   if (view === undefined) {
     return (
       <main className={styles.page}>
-        <div className={styles.top}>{languageButton}</div>
+        {top}
         <p role="status" className={styles.stateText}>
           {isOffline ? t.unreachable : t.loading}
         </p>
@@ -295,7 +319,7 @@ export function TicketScreen({ code }: { code: string | null }) {
   if (view === null) {
     return (
       <main className={styles.page}>
-        <div className={styles.top}>{languageButton}</div>
+        {top}
         <h1 className={styles.heading}>{t.notFoundTitle}</h1>
         <p className={styles.stateText}>{t.notFoundText}</p>
       </main>
@@ -305,13 +329,7 @@ export function TicketScreen({ code }: { code: string | null }) {
   const events: TicketEvent[] = view.history;
   return (
     <main className={styles.page}>
-      <div className={styles.top}>
-        <p className={styles.office}>
-          <span className={styles.officeName}>{view.office.name}</span>
-          <span>{view.office.address}</span>
-        </p>
-        {languageButton}
-      </div>
+      {top}
       <h1 className={styles.heading}>{t.title}</h1>
       <section className={styles.card} aria-labelledby="ticket-number-label">
         <p id="ticket-number-label" className={styles.label}>
