@@ -8,56 +8,112 @@ import { asRole, bookAs, createResident, createStaff } from './staff-db.js';
 const BIRTH = 'Birth Certificate';
 
 describe('shared snapshots', () => {
-  function counted(now: () => number) {
+  function counted() {
+    let clock = 0;
     const made: string[] = [];
+    const waiting: (() => void)[] = [];
+    const later: { work: () => void; ms: number }[] = [];
     let fail = false;
     const snapshots = new SharedSnapshots(
       async (key: string) => {
         made.push(key);
-        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise<void>((resolve) => waiting.push(resolve));
         if (fail) throw new Error('the database is away');
         return `${key}#${made.length}`;
       },
-      { intervalMs: 1000, maxKeys: 2, now },
+      {
+        intervalMs: 1000,
+        minGapMs: 100,
+        maxKeys: 2,
+        now: () => clock,
+        schedule: (work, ms) => later.push({ work, ms }),
+      },
     );
-    return { snapshots, made, setFail: (value: boolean) => (fail = value) };
+    /** Lets every making under way finish. */
+    const finish = async () => {
+      while (waiting.length > 0) waiting.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    return {
+      snapshots,
+      made,
+      later,
+      finish,
+      setFail: (value: boolean) => (fail = value),
+      tick: (ms: number) => (clock += ms),
+    };
   }
 
-  it('makes a value once for all readers of an interval, and again after it', async () => {
-    let clock = 0;
-    const { snapshots, made } = counted(() => clock);
-    const first = await Promise.all(Array.from({ length: 50 }, () => snapshots.read('today')));
-    expect(new Set(first.map((each) => each.value))).toEqual(new Set(['today#1']));
-    clock = 999;
+  it('makes a value once for all first readers, and answers from it while making it again', async () => {
+    const { snapshots, made, finish, tick } = counted();
+    const first = Array.from({ length: 50 }, () => snapshots.read('today'));
+    await finish();
+    const values = await Promise.all(first);
+    expect(new Set(values.map((each) => each.value))).toEqual(new Set(['today#1']));
+    tick(999);
     expect((await snapshots.read('today')).value).toBe('today#1');
-    clock = 1000;
+    expect(made).toHaveLength(1);
+    // Past the interval: the old value at once, and one making in the background.
+    tick(1);
+    expect((await snapshots.read('today')).value).toBe('today#1');
+    expect((await snapshots.read('today')).value).toBe('today#1');
+    expect(made).toHaveLength(2);
+    await finish();
     expect((await snapshots.read('today')).value).toBe('today#2');
-    expect(made).toEqual(['today', 'today']);
   });
 
-  it('makes again at the next read after a change, also one that came while making', async () => {
-    const { snapshots, made } = counted(() => 0);
-    await snapshots.read('today');
+  it('makes again at once after a change, and a burst of changes once per gap', async () => {
+    const { snapshots, made, later, finish, tick } = counted();
+    const reading = snapshots.read('today');
+    await finish();
+    await reading;
+    tick(150);
     snapshots.invalidate();
-    expect((await snapshots.read('today')).value).toBe('today#2');
-    const during = snapshots.read('today');
+    expect(later.map((each) => each.ms)).toEqual([0]);
+    later.shift()!.work();
+    expect(made).toHaveLength(2);
+    // Changes while it is made, and right after: one more making, after the gap.
     snapshots.invalidate();
-    await during;
-    await snapshots.read('today');
-    await snapshots.read('today');
+    snapshots.invalidate();
+    await finish();
+    expect(later.map((each) => each.ms)).toEqual([100]);
+    later.shift()!.work();
+    await finish();
     expect(made).toHaveLength(3);
+    expect((await snapshots.read('today')).value).toBe('today#3');
+    // With nothing changed, a scheduled making that comes due does nothing.
+    expect(later).toEqual([]);
   });
 
-  it('forgets a failed making, and keeps no more keys than allowed', async () => {
-    const { snapshots, made, setFail } = counted(() => 0);
+  it('forgets a failed making, keeps the value it had, and no more keys than allowed', async () => {
+    const { snapshots, made, finish, setFail, tick } = counted();
     setFail(true);
-    await expect(snapshots.read('a')).rejects.toThrow('away');
+    const failing = expect(snapshots.read('a')).rejects.toThrow('away');
+    await finish();
+    await failing;
     setFail(false);
+    const again = snapshots.read('a');
+    await finish();
+    expect((await again).value).toBe('a#2');
+    // A making in the background that fails leaves the value held, and the next read tries again.
+    tick(1000);
+    setFail(true);
     expect((await snapshots.read('a')).value).toBe('a#2');
-    await snapshots.read('b');
-    await snapshots.read('c');
-    await snapshots.read('a');
-    expect(made).toEqual(['a', 'a', 'b', 'c', 'a']);
+    await finish();
+    expect((await snapshots.read('a')).value).toBe('a#2');
+    setFail(false);
+    await finish();
+    expect((await snapshots.read('a')).value).toBe('a#4');
+    for (const key of ['b', 'c']) {
+      const reading = snapshots.read(key);
+      await finish();
+      await reading;
+    }
+    const first = snapshots.read('a');
+    await finish();
+    await first;
+    // Three keys held at most two: the one read least recently was dropped and is made anew.
+    expect(made).toEqual(['a', 'a', 'a', 'a', 'b', 'c', 'a']);
   });
 });
 
@@ -127,10 +183,13 @@ describe.each(engines())('ticket pages over HTTP on %s', (engine) => {
       tx.query('select public.set_service_status($1, $2, $3)', [mine.id, 'called', '2']),
     );
     expect((await get(mine.code, tag)).status).toBe(304);
+    const made = dayViews.length;
     clock += TICKET_SNAPSHOT_MS;
-    const called = await get(mine.code, tag);
-    expect(called.status).toBe(200);
-    expect(await called.json()).toMatchObject({ state: 'called', counter: '2' });
+    // The first poll past the interval still gets the snapshot held, and starts the next.
+    await get(mine.code, tag);
+    await expect.poll(async () => (await get(mine.code, tag)).status).toBe(200);
+    expect(await (await get(mine.code)).json()).toMatchObject({ state: 'called', counter: '2' });
+    expect(dayViews.length).toBe(made + 1);
 
     // A cancel through this server shows at the next poll.
     const cancelled = await app.request('/rest/v1/rpc/cancel_ticket', {
@@ -139,7 +198,9 @@ describe.each(engines())('ticket pages over HTTP on %s', (engine) => {
       body: JSON.stringify({ p_code: other.code }),
     });
     expect(cancelled.status).toBe(200);
-    expect(await (await get(other.code)).json()).toMatchObject({ state: 'cancelled' });
+    await expect
+      .poll(async () => ((await (await get(other.code)).json()) as { state: string }).state)
+      .toBe('cancelled');
   });
 
   it('answers null alike for wrong, malformed and missing-day codes', async () => {

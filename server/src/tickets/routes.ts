@@ -4,8 +4,10 @@ import type { ServerContext } from '../context.js';
 import { responseOf } from '../http/reply.js';
 import { SharedSnapshots } from '../snapshots/shared-snapshot.js';
 
-/** The longest a day's tickets are answered from one snapshot. */
+/** How old a day's snapshot may grow before it is made again. */
 export const TICKET_SNAPSHOT_MS = 5000;
+/** After changes, a day's snapshot is made again at once, but no more often than this. */
+export const TICKET_SNAPSHOT_GAP_MS = 1000;
 
 /**
  * Functions whose calls change what a ticket shows (a call, a status, a cancel, a closed
@@ -33,7 +35,8 @@ function tagOf(body: string): string {
 /**
  * Answers ticket pages from one snapshot per day, so the database's work does not grow with
  * the number of open pages: a code's day is looked up once, and every page of that day is then
- * read from the day's snapshot, made at most once per `TICKET_SNAPSHOT_MS`.
+ * read from the day's snapshot, made again every `TICKET_SNAPSHOT_MS` and, after a change
+ * through this server, at once (at most once per `TICKET_SNAPSHOT_GAP_MS`).
  */
 export class TicketBoard {
   readonly days: SharedSnapshots<string, DayTickets>;
@@ -44,6 +47,7 @@ export class TicketBoard {
   constructor(private readonly ctx: ServerContext) {
     this.days = new SharedSnapshots((day) => this.makeDay(day), {
       intervalMs: TICKET_SNAPSHOT_MS,
+      minGapMs: TICKET_SNAPSHOT_GAP_MS,
       maxKeys: 64,
       now: ctx.now,
     });
