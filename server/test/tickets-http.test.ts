@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedSnapshots } from '../src/snapshots/shared-snapshot.js';
-import { TICKET_SNAPSHOT_MS } from '../src/tickets/routes.js';
+import { TICKET_SNAPSHOT_GAP_MS, TICKET_SNAPSHOT_MS } from '../src/tickets/routes.js';
 import { CITY_ZONE, DEFAULT_TIMES, future } from './schedule.js';
 import { engines, startTestApp, type TestApp } from './harness.js';
 import { asRole, bookAs, createResident, createStaff } from './staff-db.js';
@@ -191,7 +191,8 @@ describe.each(engines())('ticket pages over HTTP on %s', (engine) => {
     expect(await (await get(mine.code)).json()).toMatchObject({ state: 'called', counter: '2' });
     expect(dayViews.length).toBe(made + 1);
 
-    // A cancel through this server shows at the next poll.
+    // A cancel through this server shows at once, the gap after the last making being over.
+    clock += TICKET_SNAPSHOT_GAP_MS;
     const cancelled = await app.request('/rest/v1/rpc/cancel_ticket', {
       method: 'POST',
       headers: { apikey: app.anonKey, 'Content-Type': 'application/json' },

@@ -61,7 +61,7 @@ begin
 end
 $$;
 
--- The public view of every request of a day that has a code, keyed by the code's hash (hex):
+-- The public view of every request of a day that has a code, with the code's hash (hex):
 -- what the ticket page shows and nothing else (no name, e-mail, contact number or purpose).
 -- One pass over the day, so that one query answers every open ticket of that day.
 --
@@ -70,7 +70,8 @@ $$;
 -- a call to its serving over the requests served so far today, times the waiting requests
 -- before this one, divided by the counters that called that form type in the last hour. With
 -- fewer than 3 requests served today there is no estimate yet.
-create function public.ticket_day_views(p_day text) returns jsonb
+create function public.ticket_day_views(p_day text)
+returns table (code_hash text, view jsonb)
 language sql
 stable
 security definer
@@ -115,20 +116,25 @@ as $$
     where d.called_at > pg_catalog.now() - interval '1 hour' and d.counter_name is not null
     group by d.form_type
   ),
+  -- One look-up of the log's index per request: a join of the whole day against the log
+  -- would be planned from a guess of the day's size and could scan the log once per request.
   history as (
-    select a.subject::bigint as id, pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-        'event', a.after ->> 'service_status', 'at', a.at,
-        'counter', case when a.after ->> 'service_status' = 'called'
-          then a.after ->> 'counter_name' end)
-      order by a.at, a.id) as events
-    from public.staff_actions a
-    where a.subject_table = 'form_requests'
-      and a.subject in (select d.id::text from day_requests d where d.code_hash is not null)
-      and a.action = 'update'
-      and (a.before ->> 'service_status' is distinct from a.after ->> 'service_status'
-        or (a.after ->> 'service_status' = 'called'
-          and a.before ->> 'called_at' is distinct from a.after ->> 'called_at'))
-    group by a.subject
+    select d.id, (
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+          'event', a.after ->> 'service_status', 'at', a.at,
+          'counter', case when a.after ->> 'service_status' = 'called'
+            then a.after ->> 'counter_name' end)
+        order by a.at, a.id)
+      from public.staff_actions a
+      where a.subject_table = 'form_requests'
+        and a.subject = d.id::text
+        and a.action = 'update'
+        and (a.before ->> 'service_status' is distinct from a.after ->> 'service_status'
+          or (a.after ->> 'service_status' = 'called'
+            and a.before ->> 'called_at' is distinct from a.after ->> 'called_at'))
+    ) as events
+    from day_requests d
+    where d.code_hash is not null
   ),
   facts as (
     select public.city_today()::text as today,
@@ -136,7 +142,7 @@ as $$
       public.office_info() as office,
       public.city_time_zone() as time_zone
   )
-  select coalesce(pg_catalog.jsonb_object_agg(pg_catalog.encode(o.code_hash, 'hex'),
+  select pg_catalog.encode(o.code_hash, 'hex'),
     pg_catalog.jsonb_build_object(
       'number', o.queue_number,
       'form_type', o.form_type,
@@ -165,7 +171,7 @@ as $$
         || case when o.arrived_at is null then '[]'::jsonb else pg_catalog.jsonb_build_array(
           pg_catalog.jsonb_build_object('event', 'checked_in', 'at', o.arrived_at)) end
         || coalesce(h.events, '[]'::jsonb)
-    )), '{}'::jsonb)
+    )
   from ordered o
   cross join facts f
   left join now_serving n on n.form_type = o.form_type
@@ -197,10 +203,11 @@ stable
 security definer
 set search_path = ''
 as $$
-  select public.ticket_day_views(d.day) -> pg_catalog.encode(d.hash, 'hex')
+  select v.view
   from (select h.hash, public.ticket_day_of(h.hash) as day
         from (select public.ticket_code_hash(p_code) as hash) h) d
-  where d.day is not null
+  cross join lateral public.ticket_day_views(d.day) v
+  where d.day is not null and v.code_hash = pg_catalog.encode(d.hash, 'hex')
 $$;
 
 -- The holder of a code gives the place back while the request waits, on its day or before.

@@ -133,6 +133,10 @@ as $$
 declare
   v_near integer := (select m.turn_near from public.mail_settings m where m.id);
 begin
+  -- The queue's order is worked out only when mail is on: calls come often.
+  if not (select m.is_enabled from public.mail_settings m where m.id) then
+    return null;
+  end if;
   perform public.queue_request_mail(w.id, 'turn_near', '{}'::jsonb)
   from (
     select r.id, pg_catalog.row_number() over (

@@ -7,7 +7,7 @@ import { SharedSnapshots } from '../snapshots/shared-snapshot.js';
 /** How old a day's snapshot may grow before it is made again. */
 export const TICKET_SNAPSHOT_MS = 5000;
 /** After changes, a day's snapshot is made again at once, but no more often than this. */
-export const TICKET_SNAPSHOT_GAP_MS = 1000;
+export const TICKET_SNAPSHOT_GAP_MS = 2000;
 
 /**
  * Functions whose calls change what a ticket shows (a call, a status, a cancel, a closed
@@ -54,20 +54,14 @@ export class TicketBoard {
   }
 
   private async makeDay(day: string): Promise<DayTickets> {
-    const result = await this.ctx.db.query<{ v: unknown }>(
-      'select public.ticket_day_views($1) as v',
+    // Each view as its JSON text, so that no page's reply is parsed and written again here.
+    const result = await this.ctx.db.query<{ code_hash: string; body: string }>(
+      'select code_hash, view::text as body from public.ticket_day_views($1)',
       [day],
     );
-    const raw = result.rows[0]?.v;
-    const views = (typeof raw === 'string' ? JSON.parse(raw) : (raw ?? {})) as Record<
-      string,
-      unknown
-    >;
     const bodies = new Map<string, { body: string; tag: string }>();
-    for (const [hash, view] of Object.entries(views)) {
-      const body = JSON.stringify(view);
+    for (const { code_hash: hash, body } of result.rows)
       bodies.set(hash, { body, tag: tagOf(body) });
-    }
     return { bodies };
   }
 
