@@ -1,3 +1,4 @@
+import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { startCluster, type Cluster } from './postgres-cluster.js';
 
@@ -17,7 +18,36 @@ export async function setup(project: TestProject): Promise<void> {
     }
     console.warn('NOTICE: no PostgreSQL found; the database tests run on PGlite only.');
   }
+  if (cluster) await createApiRoles(cluster.url);
   project.provide('postgresUrl', cluster?.url ?? null);
+}
+
+/**
+ * Roles belong to the whole cluster, and test files migrate their own databases side by side:
+ * two migrations creating the same missing role at once collide on the catalog's unique index.
+ * Made once here, the migrations find them in place.
+ */
+async function createApiRoles(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`
+      do $$
+      begin
+        if not exists (select 1 from pg_roles where rolname = 'anon') then
+          create role anon nologin noinherit;
+        end if;
+        if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+          create role authenticated nologin noinherit;
+        end if;
+        if not exists (select 1 from pg_roles where rolname = 'service_role') then
+          create role service_role nologin noinherit bypassrls;
+        end if;
+      end
+      $$`);
+  } finally {
+    await client.end();
+  }
 }
 
 export function teardown(): void {
