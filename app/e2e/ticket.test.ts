@@ -5,6 +5,7 @@ import ICAL from 'ical.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, createResident, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
+import { activeLayerProblems } from './layoutProblems';
 import { saveScreenshot } from './browser';
 import {
   appointmentDateField,
@@ -338,6 +339,32 @@ describe('the live ticket', () => {
 
     await pickDay(phone, day);
     await expect.poll(() => slotsLeft(phone, '9:00 AM')).toBe(before + 1);
+  });
+
+  it.each([
+    [320, 16],
+    [320, 32],
+    [428, 32],
+  ])('keeps every text in its box at %i px wide with %i px text', async (width, fontSize) => {
+    const { code } = await bookThroughApi(newEmail('layout'), dayText, '11:00 AM');
+    const { page } = await app.openPhone(width, 640);
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+    await page.goto(`${app.server.url}/ticket/${code}`);
+    for (const language of ['English', 'Filipino']) {
+      await page.getByTestId('ticket-number').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      expect(await page.evaluate(activeLayerProblems), `the ticket in ${language}`).toEqual([]);
+      await saveScreenshot(page, `ticket-${width}-text-${fontSize}-${language}`);
+      if (language === 'English') await page.getByRole('button', { name: 'Filipino' }).tap();
+    }
+    await page.getByRole('button', { name: 'Kanselahin ang booking na ito' }).tap();
+    await page.getByRole('dialog').waitFor();
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
+    expect(await page.evaluate(activeLayerProblems), 'the cancel dialog').toEqual([]);
+    await expectAccessible(page, `the cancel dialog at ${width} px`);
   });
 
   it('shows a plain page for a link that does not work', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -22,6 +22,23 @@ import styles from './TicketScreen.module.css';
 /** How often an open ticket asks again; an unchanged ticket is answered 304, without a body. */
 export const TICKET_POLL_MS = 10_000;
 const LANGUAGE_KEY = 'civora-ticket-language';
+
+/**
+ * A text whose hyphenated words ("Na-book", "pag-vibrate") never break at their hyphen: a
+ * narrow screen with large text would otherwise split them across lines.
+ */
+function k(text: string): ReactNode {
+  if (!text.includes('-')) return text;
+  return text.split(/(\S*-\S*)/).map((part, index) =>
+    part.includes('-') ? (
+      <span key={index} className={styles.whole}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
 
 /** A short rising chime, made by the browser (no sound file to load). */
 function chime(context: AudioContext): void {
@@ -85,23 +102,23 @@ function StateBlock({
 }) {
   switch (view.state) {
     case 'waiting':
-      if (view.is_past) return <p className={styles.stateTitle}>{t.dayPassed}</p>;
+      if (view.is_past) return <p className={styles.stateTitle}>{k(t.dayPassed)}</p>;
       return (
         <>
-          <p className={styles.stateTitle}>{t.waiting}</p>
+          <p className={styles.stateTitle}>{k(t.waiting)}</p>
           {!view.is_today && (
-            <p className={styles.stateText}>{t.bookedFor(formatDay(view.date, t.htmlLang))}</p>
+            <p className={styles.stateText}>{k(t.bookedFor(formatDay(view.date, t.htmlLang)))}</p>
           )}
           <p className={styles.place} data-testid="people-before">
-            {t.peopleBefore(view.people_before ?? 0)}
+            {k(t.peopleBefore(view.people_before ?? 0))}
           </p>
           <p className={styles.stateText} data-testid="now-serving">
-            {t.nowServing(view.now_serving)}
+            {k(t.nowServing(view.now_serving))}
           </p>
           {view.is_today && (
             <>
-              <p className={styles.stateText}>{t.estimate(view.estimate_minutes)}</p>
-              <p className={styles.small}>{t.estimateHow}</p>
+              <p className={styles.stateText}>{k(t.estimate(view.estimate_minutes))}</p>
+              <p className={styles.small}>{k(t.estimateHow)}</p>
             </>
           )}
         </>
@@ -109,36 +126,36 @@ function StateBlock({
     case 'called':
       return (
         <>
-          <p className={`${styles.stateTitle} ${styles.called}`}>{t.called(view.counter)}</p>
-          <p className={styles.stateText}>{t.calledHint}</p>
+          <p className={`${styles.stateTitle} ${styles.called}`}>{k(t.called(view.counter))}</p>
+          <p className={styles.stateText}>{k(t.calledHint)}</p>
         </>
       );
     case 'served':
       return (
         <>
-          <p className={styles.stateTitle}>{t.served}</p>
-          <p className={styles.stateText}>{t.servedHint}</p>
+          <p className={styles.stateTitle}>{k(t.served)}</p>
+          <p className={styles.stateText}>{k(t.servedHint)}</p>
         </>
       );
     case 'absent':
       return (
         <>
-          <p className={styles.stateTitle}>{t.absent}</p>
-          <p className={styles.stateText}>{t.absentHint}</p>
+          <p className={styles.stateTitle}>{k(t.absent)}</p>
+          <p className={styles.stateText}>{k(t.absentHint)}</p>
         </>
       );
     case 'cancelled':
       return (
         <>
-          <p className={styles.stateTitle}>{t.cancelled}</p>
-          <p className={styles.stateText}>{hasCancelled ? t.youCancelled : t.cancelledHint}</p>
+          <p className={styles.stateTitle}>{k(t.cancelled)}</p>
+          <p className={styles.stateText}>{k(hasCancelled ? t.youCancelled : t.cancelledHint)}</p>
         </>
       );
     case 'closed':
       return (
         <>
-          <p className={styles.stateTitle}>{t.closed}</p>
-          <p className={styles.stateText}>{t.closedHint(view.closed_reason)}</p>
+          <p className={styles.stateTitle}>{k(t.closed)}</p>
+          <p className={styles.stateText}>{k(t.closedHint(view.closed_reason))}</p>
         </>
       );
   }
@@ -286,7 +303,7 @@ export function TicketScreen({
       onClick={chooseLanguage}
       lang={t.otherLanguageCode}
     >
-      {t.otherLanguage}
+      {k(t.otherLanguage)}
     </Button>
   );
 
@@ -311,7 +328,7 @@ export function TicketScreen({
       <main className={styles.page}>
         {top}
         <p role="status" className={styles.stateText}>
-          {isOffline ? t.unreachable : t.loading}
+          {k(isOffline ? t.unreachable : t.loading)}
         </p>
       </main>
     );
@@ -320,8 +337,8 @@ export function TicketScreen({
     return (
       <main className={styles.page}>
         {top}
-        <h1 className={styles.heading}>{t.notFoundTitle}</h1>
-        <p className={styles.stateText}>{t.notFoundText}</p>
+        <h1 className={styles.heading}>{k(t.notFoundTitle)}</h1>
+        <p className={styles.stateText}>{k(t.notFoundText)}</p>
       </main>
     );
   }
@@ -330,25 +347,25 @@ export function TicketScreen({
   return (
     <main className={styles.page}>
       {top}
-      <h1 className={styles.heading}>{t.title}</h1>
+      <h1 className={styles.heading}>{k(t.title)}</h1>
       <section className={styles.card} aria-labelledby="ticket-number-label">
         <p id="ticket-number-label" className={styles.label}>
-          {t.queueNumber}
+          {k(t.queueNumber)}
         </p>
         <p className={styles.number} data-testid="ticket-number">
           {view.number}
         </p>
         <dl className={styles.details}>
           <div>
-            <dt>{t.formType}</dt>
+            <dt>{k(t.formType)}</dt>
             <dd>{view.form_type}</dd>
           </div>
           <div>
-            <dt>{t.date}</dt>
+            <dt>{k(t.date)}</dt>
             <dd>{formatDay(view.date, t.htmlLang)}</dd>
           </div>
           <div>
-            <dt>{t.time}</dt>
+            <dt>{k(t.time)}</dt>
             <dd>{view.time}</dd>
           </div>
         </dl>
@@ -358,7 +375,7 @@ export function TicketScreen({
         <StateBlock view={view} t={t} hasCancelled={hasCancelled} />
       </section>
       <p role="status" className={isOffline ? styles.offline : styles.small}>
-        {isOffline ? t.offline(age) : t.updated(age)}
+        {k(isOffline ? t.offline(age) : t.updated(age))}
       </p>
       <div aria-live="assertive" className={hidden.visuallyHidden}>
         {announcement}
@@ -372,25 +389,25 @@ export function TicketScreen({
       <div className={styles.actions}>
         {view.state === 'waiting' && view.is_today && !isSoundOn && (
           <Button variant="outlined" onClick={allowSound}>
-            {t.soundOn}
+            {k(t.soundOn)}
           </Button>
         )}
-        {isSoundOn && view.state === 'waiting' && <p className={styles.small}>{t.soundIsOn}</p>}
+        {isSoundOn && view.state === 'waiting' && <p className={styles.small}>{k(t.soundIsOn)}</p>}
         {(view.state === 'waiting' || view.state === 'called') && !view.is_past && (
           <Button variant="contained" onClick={() => void handleCalendar()}>
-            {t.addToCalendar}
+            {k(t.addToCalendar)}
           </Button>
         )}
         {view.can_cancel && (
           <Button variant="outlined" color="error" onClick={() => setIsConfirming(true)}>
-            {t.cancel}
+            {k(t.cancel)}
           </Button>
         )}
       </div>
 
       <section aria-labelledby="ticket-history" className={styles.historyBlock}>
         <h2 id="ticket-history" className={styles.subheading}>
-          {t.history}
+          {k(t.history)}
         </h2>
         <ol className={styles.history}>
           {events.map((event, index) => (
@@ -398,7 +415,7 @@ export function TicketScreen({
               <span className={styles.eventTime}>
                 {formatEventTime(event.at, view, t.htmlLang)}
               </span>{' '}
-              <span>{t.event(event)}</span>
+              <span>{k(t.event(event))}</span>
             </li>
           ))}
         </ol>
@@ -407,16 +424,19 @@ export function TicketScreen({
       <Dialog
         open={isConfirming}
         onClose={() => setIsConfirming(false)}
+        // With large text on a small phone the page scrolls, not a box inside the dialog that
+        // a keyboard could not reach.
+        scroll="body"
         aria-labelledby="cancel-title"
         aria-describedby="cancel-text"
       >
-        <DialogTitle id="cancel-title">{t.confirmTitle}</DialogTitle>
+        <DialogTitle id="cancel-title">{k(t.confirmTitle)}</DialogTitle>
         <DialogContent>
-          <DialogContentText id="cancel-text">{t.confirmText}</DialogContentText>
+          <DialogContentText id="cancel-text">{k(t.confirmText)}</DialogContentText>
         </DialogContent>
         <DialogActions className={styles.dialogActions}>
           <Button onClick={() => setIsConfirming(false)} autoFocus>
-            {t.keep}
+            {k(t.keep)}
           </Button>
           <Button
             color="error"
@@ -424,7 +444,7 @@ export function TicketScreen({
             disabled={isCancelling}
             onClick={() => void handleCancel()}
           >
-            {t.confirm}
+            {k(t.confirm)}
           </Button>
         </DialogActions>
       </Dialog>
