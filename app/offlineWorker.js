@@ -22,7 +22,7 @@ const PRECACHED_URLS = PRECACHE.map((path) => `${BASE}${path}`);
 const PRECACHED_PATHS = new Set(PRECACHED_URLS);
 
 // Paths that belong to the backend and the city's services, never to the shell; the office
-// console and the waiting-room board are pages of their own, which the shell leaves alone.
+// console, the waiting-room board and the live ticket are pages of their own, which the shell leaves alone.
 const BACKEND_PREFIXES = [
   'auth/',
   'rest/',
@@ -30,6 +30,7 @@ const BACKEND_PREFIXES = [
   'api/',
   'staff',
   'board',
+  'ticket',
   'city/',
 ].map((prefix) => `${BASE}${prefix}`);
 // Built files carry a content hash in their names; the pictures beside them change only with a

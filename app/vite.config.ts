@@ -22,11 +22,11 @@ export const plainIconAlias = {
 const backendTarget = process.env.CIVORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const proxiedPaths = ['/auth', '/rest', '/available_slots', '/api', '/media', '/runtime-config.js'];
 
-/** A chunk made only of the console's and the board's own modules. */
+/** A chunk made only of the console's, the board's and the ticket's own modules. */
 function isCityChunk(chunk: { moduleIds: readonly string[] }): boolean {
   return (
     chunk.moduleIds.length > 0 &&
-    chunk.moduleIds.every((id) => /[/\\]src[/\\](?:staff|board|city)[/\\]/.test(id))
+    chunk.moduleIds.every((id) => /[/\\]src[/\\](?:staff|board|city|ticket)[/\\]/.test(id))
   );
 }
 
@@ -43,16 +43,18 @@ export default defineConfig({
   build: {
     manifest: true,
     rollupOptions: {
-      // The city's console and board are entries of their own: a resident's page never loads
-      // their code, and their own files go under city/, which the offline shell leaves out.
+      // The city's console and board, and the resident's live ticket, are entries of their own:
+      // the resident app never loads their code, and their own files go under city/, which the
+      // offline shell leaves out.
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         staff: fileURLToPath(new URL('./staff/index.html', import.meta.url)),
         board: fileURLToPath(new URL('./board/index.html', import.meta.url)),
+        ticket: fileURLToPath(new URL('./ticket/index.html', import.meta.url)),
       },
       output: {
         entryFileNames: (chunk) =>
-          chunk.name === 'staff' || chunk.name === 'board'
+          chunk.name === 'staff' || chunk.name === 'board' || chunk.name === 'ticket'
             ? 'city/[name]-[hash].js'
             : 'assets/[name]-[hash].js',
         chunkFileNames: (chunk) =>

@@ -26,6 +26,7 @@ import { compareReads } from './read-baseline.js';
 import { benchScaleOut, printScaleOut } from './scale-out.js';
 import { benchBookingRoom, printBookingRoom, type RoomFigures } from './booking-room.js';
 import { measureCeilings, printTargets, type CeilingFigures } from './ceilings.js';
+import { benchTickets, printTickets } from './tickets.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -574,6 +575,7 @@ async function main(): Promise<void> {
   // BENCH_BASELINE_DIR: the server folder of another build, for its record reads beside these.
   const baseline = process.env.BENCH_BASELINE_DIR;
   if (!only || only === 'pglite') print(await benchEngine('pglite'));
+  if (!only || only === 'pglite') printTickets(await benchTickets());
   if (baseline && (!only || only === 'pglite'))
     await compareReads('pglite', undefined, baseline, SECONDS);
   if (only === 'pglite') return;

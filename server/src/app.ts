@@ -21,6 +21,7 @@ import { slotRoutes } from './slots/routes.js';
 import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
 import { logRequests } from './http/request-log.js';
+import { TicketBoard } from './tickets/routes.js';
 
 const restBodyTooLarge = (c: Context) => c.json(bodyTooLarge().body, 413);
 
@@ -92,6 +93,11 @@ export function buildApp(
   app.use('/available_slots', openGetCors);
   app.use('/api/*', openGetCors);
   app.use('/media/*', openGetCors);
+
+  // Ticket pages poll one function; they are answered from a shared snapshot (tickets/).
+  const tickets = new TicketBoard(ctx);
+  app.use('/rest/v1/*', tickets.watchChanges());
+  app.get('/rest/v1/rpc/ticket_view', tickets.route());
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, cache));

@@ -1,4 +1,5 @@
 import { DataFolderLockedError } from './db/data-lock.js';
+import { shownSmtpServer } from './mail/sender.js';
 import { loadSettings, settingsOrExit } from './settings.js';
 import { startServer } from './server.js';
 import { stopOnSignal } from './stop-on-signal.js';
@@ -23,6 +24,12 @@ async function main(): Promise<void> {
     'select public.city_time_zone() as zone',
   );
   console.log(`Database: ${engine}; city time zone ${zone.rows[0]?.zone ?? '(unknown)'}`);
+  const { mail } = settings;
+  console.log(
+    mail.smtpUrl
+      ? `Mail: sent through ${shownSmtpServer(mail.smtpUrl)} as ${mail.from}`
+      : 'Mail: off, SMTP_URL is not set; no mail is queued for sending',
+  );
 }
 
 main().catch((error: unknown) => {

@@ -12,6 +12,7 @@ import { applyCitySettings } from './db/city-settings.js';
 import { lockDataFolder } from './db/data-lock.js';
 import { closeListener, listenAtEdge, listeningUrl } from './http/edge.js';
 import { batchedLineWriter } from './http/request-log.js';
+import { applyMailSettings, MailSender } from './mail/sender.js';
 import type { Settings } from './settings.js';
 
 export const defaultAppDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -40,6 +41,9 @@ const STARTING = JSON.stringify({ code: 'starting', message: 'The server is star
  * migrates it, and serves. The port comes first, so a port in use fails before any database
  * file is touched; until the database is ready, requests are answered 503.
  */
+/** How often the mail sender looks for due messages. */
+const MAIL_ROUND_MS = 2000;
+
 export async function startServer(
   settings: Settings,
   options: StartOptions = {},
@@ -103,6 +107,7 @@ export async function startServer(
     });
     await migrate(db);
     await applyCitySettings(db, settings);
+    await applyMailSettings(db, settings.mail);
   } catch (error) {
     if (db && !options.db) await db.close().catch(() => undefined);
     await releaseLock?.().catch(() => undefined);
@@ -124,12 +129,15 @@ export async function startServer(
   served.app = (request, env) => app.fetch(request, env);
   served.direct = directRoutes(ctx, cache);
   const { url, port } = listeningUrl(server, settings.host);
+  const mail = settings.mail.smtpUrl ? new MailSender(openDb, settings.mail) : undefined;
+  mail?.start(MAIL_ROUND_MS);
   return {
     url,
     port,
     ctx,
     async close() {
       await closeListener(server);
+      await mail?.stop();
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
           drained = resolve;

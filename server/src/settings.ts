@@ -12,6 +12,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEADLINES, type Deadlines } from './db/database.js';
 import { DEFAULT_EDGE_SETTINGS, type EdgeSettings } from './http/edge.js';
+import { readMailSettings, type MailSettings } from './mail/settings.js';
 
 /** Every setting of the server, read once from the environment and checked. */
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   exposedSchemas: string[];
   /** Free space (MB) the embedded database keeps on its disk; below it writes are refused. */
   minFreeDiskMb: number;
+  /** Mail to residents about their bookings (mail/settings.ts). */
+  mail: MailSettings;
   /**
    * For browser tests only: the interface version that /runtime-config.js announces instead of
    * the server's own, so that a test can play a newer server to an app copy it has installed.
@@ -318,5 +321,6 @@ export function loadSettings(env: Env = process.env): Settings {
     edge: readEdgeSettings(env, trustedProxies),
     minFreeDiskMb: readInteger(env, 'MIN_FREE_DISK_MB', 64, 0, 1_048_576),
     exposedSchemas: readExposedSchemas(env.EXPOSED_SCHEMAS),
+    mail: readMailSettings(env, host, port),
   };
 }

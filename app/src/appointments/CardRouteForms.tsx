@@ -93,7 +93,7 @@ export function CardRouteForms({ formType }: { formType: string }) {
     return message === null;
   };
 
-  const _showQueueNumber = (storedNumber: number | null) => {
+  const _showQueueNumber = (storedNumber: number | null, ticketCode: string | null) => {
     const n = nextQueueNumber.current;
     nextQueueNumber.current = n >= 100 ? 1 : n + 1;
     screen.push(
@@ -103,6 +103,7 @@ export function CardRouteForms({ formType }: { formType: string }) {
         date={dateText}
         time={selectedTime}
         formType={formType}
+        ticketCode={ticketCode}
       />,
     );
   };
@@ -130,7 +131,7 @@ export function CardRouteForms({ formType }: { formType: string }) {
       const stored = await insertRequestRecord(toRequestRecord({ userId: user.id, ...details }));
       if (!isMounted()) return;
       messenger.showMessage('Success', 'success');
-      _showQueueNumber(stored.queueNumber);
+      _showQueueNumber(stored.queueNumber, stored.ticketCode);
     } catch (error) {
       if (!isMounted()) return;
       if (error instanceof RequestRefusedError) {

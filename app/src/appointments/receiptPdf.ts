@@ -5,6 +5,13 @@ export interface ReceiptDetails {
   date: string;
   time: string;
   formType: string;
+  /** The code of the booking's live ticket; without one the PDF has no ticket link. */
+  ticketCode?: string | null;
+}
+
+/** The live ticket's address, on the origin the app is served from (the ticket page's too). */
+export function ticketLinkOf(code: string, origin = window.location.origin): string {
+  return `${origin}/ticket/${code}`;
 }
 
 export const CITY_NAME = 'City of Sanvira';
@@ -61,6 +68,19 @@ export function loadPdfLibrary(load: () => Promise<PdfLibrary> = () => import('j
  */
 export function preloadPdfLibrary(): void {
   loadPdfLibrary().catch(() => {});
+  loadQrLibrary().catch(() => {});
+}
+
+type QrLibrary = typeof import('qrcode');
+let qrLibrary: Promise<QrLibrary> | undefined;
+
+/** The QR code maker, loaded with the PDF library and only for the receipt, as it is. */
+export function loadQrLibrary(load: () => Promise<QrLibrary> = () => import('qrcode')) {
+  qrLibrary ??= load().catch((error: unknown) => {
+    qrLibrary = undefined;
+    throw new PdfLibraryUnavailableError(error);
+  });
+  return qrLibrary;
 }
 
 /**
@@ -68,7 +88,10 @@ export function preloadPdfLibrary(): void {
  * Throws `PdfLibraryUnavailableError` when the library cannot be loaded.
  */
 export async function downloadReceiptPdf(details: ReceiptDetails): Promise<void> {
-  const { jsPDF } = await loadPdfLibrary();
+  const [{ jsPDF }, qr] = await Promise.all([
+    loadPdfLibrary(),
+    details.ticketCode ? loadQrLibrary() : undefined,
+  ]);
   const doc = new jsPDF({ unit: 'pt', format: 'a5' });
   const pageWidth = doc.internal.pageSize.getWidth();
   const margin = 36;
@@ -115,6 +138,41 @@ export async function downloadReceiptPdf(details: ReceiptDetails): Promise<void>
       doc.addPage();
       y = margin;
     }
+  }
+  if (details.ticketCode && qr) {
+    const link = ticketLinkOf(details.ticketCode);
+    const size = 132;
+    if (y + size + 60 > doc.internal.pageSize.getHeight() - margin) {
+      doc.addPage();
+      y = margin;
+    }
+    y += 8;
+    doc.setFont('helvetica', 'bold').setFontSize(12);
+    doc.text('Your live ticket', pageWidth / 2, y, { align: 'center' });
+    y += 8;
+    // Drawn as squares, so the code stays sharp at any zoom and no picture is made.
+    const modules = qr.create(link, { errorCorrectionLevel: 'M' }).modules;
+    const quiet = 4;
+    const cell = size / (modules.size + 2 * quiet);
+    const left = (pageWidth - size) / 2;
+    doc.setFillColor(255, 255, 255).rect(left, y, size, size, 'F');
+    doc.setFillColor(0, 0, 0);
+    for (let row = 0; row < modules.size; row += 1) {
+      for (let column = 0; column < modules.size; column += 1) {
+        if (modules.get(row, column)) {
+          const x = left + (column + quiet) * cell;
+          doc.rect(x, y + (row + quiet) * cell, cell, cell, 'F');
+        }
+      }
+    }
+    y += size + 14;
+    doc.setFont('helvetica', 'normal').setFontSize(9);
+    doc.text('Scan it, or open this link, to see your place in line and the wait:', margin, y);
+    y += 13;
+    doc.setFont('courier', 'normal').setFontSize(8);
+    const lines: string[] = doc.splitTextToSize(link, width);
+    doc.text(lines, margin, y);
+    doc.link(margin, y - 8, width, lines.length * 10, { url: link });
   }
   doc.save(receiptFileName(details));
 }

@@ -68,6 +68,33 @@ export interface StoredRequest {
    * null when the backend returned none.
    */
   queueNumber: number | null;
+  /**
+   * The code of the request's live ticket, handed out once; null when the backend gave none
+   * (the booking stands all the same, and its receipt then has no ticket link).
+   */
+  ticketCode: string | null;
+}
+
+function readId(row: unknown): number | null {
+  if (typeof row !== 'object' || row === null || !('id' in row)) return null;
+  const value = Number(row.id);
+  return Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/**
+ * Asks for the ticket code of a request just stored. The backend keeps only its hash, so this
+ * is the one moment the resident's app can learn it; a failure leaves the booking as it is.
+ */
+async function fetchTicketCode(requestId: number | null): Promise<string | null> {
+  if (requestId === null) return null;
+  try {
+    const { data, error } = await supabase.rpc('issue_ticket_code', { p_request_id: requestId });
+    if (error) throw new Error(error.message);
+    return typeof data === 'string' && /^[A-Za-z0-9_-]{43}$/.test(data) ? data : null;
+  } catch (error) {
+    console.debug(`Error getting the ticket code: ${String(error)}`);
+    return null;
+  }
 }
 
 function readQueueNumber(row: unknown): number | null {
@@ -96,5 +123,6 @@ export async function insertRequestRecord(record: RequestRecord): Promise<Stored
     if (isTransport || !error.message) throw new RequestUnsentError(error.message || 'no answer');
     throw new RequestRefusedError(error.message);
   }
-  return { queueNumber: readQueueNumber(Array.isArray(data) ? data[0] : data) };
+  const row: unknown = Array.isArray(data) ? data[0] : data;
+  return { queueNumber: readQueueNumber(row), ticketCode: await fetchTicketCode(readId(row)) };
 }

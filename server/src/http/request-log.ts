@@ -49,5 +49,7 @@ export function loggedPath(path: string): string {
 
 /** The log line of one request, begun at `started` (`performance.now()`). */
 export function requestLine(method: string, path: string, status: number, started: number): string {
-  return `${method} ${loggedPath(path)} ${status} ${(performance.now() - started).toFixed(1)}ms`;
+  // A ticket page's path holds its code, which opens the ticket like a key.
+  const shown = path.replace(/^\/ticket\/[^/]+/, '/ticket/<code>');
+  return `${method} ${loggedPath(shown)} ${status} ${(performance.now() - started).toFixed(1)}ms`;
 }

@@ -1,3 +1,4 @@
+import { shownSmtpServer } from '../mail/sender.js';
 import { settingsOrExit } from '../settings.js';
 import { loadSlotPlatformSettings, startSlotPlatform } from './platform.js';
 import { stopOnSignal } from '../stop-on-signal.js';
@@ -20,6 +21,11 @@ async function main(): Promise<void> {
         'the database decides (update public.city_settings to change it).',
     );
   }
+  console.log(
+    settings.mail?.smtpUrl
+      ? `Mail: sent through ${shownSmtpServer(settings.mail.smtpUrl)} as ${settings.mail.from}`
+      : 'Mail: off, SMTP_URL is not set; no mail is queued for sending',
+  );
   console.log(`Civora slot platform is serving at ${platform.url}/available_slots`);
 }
 

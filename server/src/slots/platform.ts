@@ -14,6 +14,8 @@ import {
   readPort,
   SettingsError,
 } from '../settings.js';
+import { applyMailSettings, MailSender } from '../mail/sender.js';
+import { readMailSettings, type MailSettings } from '../mail/settings.js';
 import { slotRoutes } from './routes.js';
 
 /**
@@ -31,6 +33,11 @@ export interface SlotPlatformSettings {
   expectedTimeZone: string | undefined;
   /** The same request deadlines and connection cap as the whole server's. */
   edge: EdgeSettings;
+  /**
+   * Mail to residents: on a hosted backend project this process is the one that sends the
+   * outbox, since the project runs no Civora server. Unset in tests that need no mail.
+   */
+  mail?: MailSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -50,6 +57,7 @@ export function loadSlotPlatformSettings(env: Env = process.env): SlotPlatformSe
     poolSize: readDatabasePoolSize(env, 10),
     expectedTimeZone: env.CITY_TIME_ZONE?.trim() || undefined,
     edge: readEdgeSettings(env),
+    mail: readMailSettings(env, readHost(env), readPort(env, 8081)),
   };
 }
 
@@ -107,11 +115,17 @@ export async function startSlotPlatform(
       edge: settings.edge,
     });
     const listening = server;
+    // Only a platform that sends touches the mail settings: its role needs rights for that
+    // (docs/deployment.md), and one without SMTP_URL leaves another process's choice alone.
+    const mail = settings.mail?.smtpUrl ? new MailSender(db, settings.mail) : undefined;
+    if (mail && settings.mail) await applyMailSettings(db, settings.mail);
+    mail?.start(2000);
     return {
       url: listeningUrl(listening, settings.host).url,
       timeZone,
       async close() {
         await closeListener(listening);
+        await mail?.stop();
         await closeDb();
       },
     };

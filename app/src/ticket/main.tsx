@@ -1,0 +1,16 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CityFrame } from '../city/CityFrame';
+import { codeOfPath } from './ticketBackend';
+import { TicketScreen } from './TicketScreen';
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <CityFrame>
+        <TicketScreen code={codeOfPath(window.location.pathname)} />
+      </CityFrame>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,262 @@
+/**
+ * Live tickets beside the morning rush, on the embedded database: 2,000 open ticket pages
+ * polling every 10 s with If-None-Match, 2,000 residents booking within one minute (each
+ * booking followed by its ticket code, as the app does), and 20 clerks pressing "Call next" on
+ * the tickets' queue. Prints p50/p99 of every request type and the server's peak memory beside
+ * their targets; asserts nothing. Part of `npm run bench`; alone (after `npm run build`):
+ * `cd server && node --import tsx bench/tickets.ts`.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeApiKeys } from '../src/auth/keys.js';
+import { json, offerFormType, startServer, THIS_BUILD, weekdays } from './processes.js';
+
+const PAGES = 2000;
+const RUSH = 2000;
+const CLERKS = 20;
+const WINDOW_MS = Number(process.env.BENCH_TICKET_SECONDS ?? 60) * 1000;
+const POLL_MS = 10_000;
+const CALL_EVERY_MS = 3000;
+const TIMES = ['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM', '1:00 PM', '2:00 PM'];
+const TARGET_P99_MS = 100;
+const TARGET_MEMORY_MB = 300;
+
+interface Person {
+  id: string;
+  token: string;
+}
+
+export interface TicketFigures {
+  latencies: Record<string, { count: number; p50: number; p99: number; failed: number }>;
+  notModifiedShare: number;
+  peakMemoryMb: number;
+}
+
+const percentile = (sorted: number[], share: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+
+function peakMemoryMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Math.round(Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+}
+
+/** Runs `work` on at most `width` items at a time. */
+async function inTurns<T, R>(items: T[], width: number, work: (item: T) => Promise<R>) {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index]!);
+      }
+    }),
+  );
+  return results;
+}
+
+export async function benchTickets(): Promise<TicketFigures> {
+  const secret = randomBytes(32).toString('hex');
+  const { anonKey, serviceKey } = makeApiKeys(secret);
+  const dataDir = mkdtempSync(join(tmpdir(), 'civora-bench-tickets-'));
+  const server = await startServer(THIS_BUILD, {
+    DATA_DIR: dataDir,
+    JWT_SECRET: secret,
+    RATE_LIMIT_SIGNUP: '1000000',
+    RATE_LIMIT_TOKEN: '1000000',
+    // Every page and resident here comes from 127.0.0.1; real ones come from many addresses.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+  });
+  const { url } = server;
+  const rest = `${url}/rest/v1`;
+  const as = (token: string) => ({
+    apikey: anonKey,
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+  });
+  try {
+    const day = weekdays(3)[2]!;
+    await offerFormType(url, serviceKey, 'Bench Tickets', TIMES);
+    await offerFormType(url, serviceKey, 'Bench Rush', TIMES);
+
+    const signUp = async (tag: string): Promise<Person> => {
+      const email = `${tag}.${randomBytes(5).toString('hex')}@example.org`;
+      const session = (await json(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'bench-secret' }),
+      })) as { access_token: string; user: { id: string } };
+      return { id: session.user.id, token: session.access_token };
+    };
+    const residents = await inTurns(
+      Array.from({ length: Math.max(PAGES, RUSH) }, (_, n) => n),
+      16,
+      () => signUp('ticket'),
+    );
+    const clerks = await inTurns(
+      Array.from({ length: CLERKS }, (_, n) => n),
+      CLERKS,
+      () => signUp('clerk'),
+    );
+    const service = { ...as(serviceKey), apikey: serviceKey, prefer: 'return=minimal' };
+    await json(`${rest}/staff_members`, {
+      method: 'POST',
+      headers: service,
+      body: JSON.stringify(
+        clerks.map((clerk, n) => ({
+          user_id: clerk.id,
+          display_name: `Clerk ${n}`,
+          role: 'clerk',
+        })),
+      ),
+    });
+    await json(`${rest}/staff_form_types`, {
+      method: 'POST',
+      headers: service,
+      body: JSON.stringify(
+        clerks.map((clerk) => ({ user_id: clerk.id, form_type: 'Bench Tickets' })),
+      ),
+    });
+
+    const book = async (person: Person, formType: string, n: number) => {
+      const [row] = (await json(`${rest}/form_requests`, {
+        method: 'POST',
+        headers: { ...as(person.token), prefer: 'return=representation' },
+        body: JSON.stringify({
+          user_id: person.id,
+          form_type: formType,
+          purpose: 'benchmark',
+          appointment_date: day,
+          appointment_time: TIMES[n % TIMES.length],
+          is_pending: true,
+          time_requested: new Date().toISOString(),
+        }),
+      })) as { id: number }[];
+      return row!.id;
+    };
+    const issue = (person: Person, id: number) =>
+      json(`${rest}/rpc/issue_ticket_code`, {
+        method: 'POST',
+        headers: as(person.token),
+        body: JSON.stringify({ p_request_id: id }),
+      }) as Promise<string>;
+    // The open pages' bookings, made before the window.
+    const codes = await inTurns(
+      residents.slice(0, PAGES).map((person, n) => ({ person, n })),
+      16,
+      async ({ person, n }) => issue(person, await book(person, 'Bench Tickets', n)),
+    );
+
+    const samples: Record<string, number[]> = {
+      ticket: [],
+      booking: [],
+      'ticket code': [],
+      'call next': [],
+    };
+    const failed: Record<string, number> = {
+      ticket: 0,
+      booking: 0,
+      'ticket code': 0,
+      'call next': 0,
+    };
+    let notModified = 0;
+    const timed = async <T>(kind: string, work: () => Promise<T>): Promise<T | undefined> => {
+      const started = performance.now();
+      try {
+        const result = await work();
+        samples[kind]!.push(performance.now() - started);
+        return result;
+      } catch {
+        failed[kind]! += 1;
+        return undefined;
+      }
+    };
+    const started = performance.now();
+    const end = started + WINDOW_MS;
+    const until = (at: number) =>
+      new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
+
+    const pages = codes.map(async (code, n) => {
+      let tag: string | null = null;
+      // Spread over the interval, as pages opened at different moments are.
+      let at = started + (n / codes.length) * POLL_MS;
+      while (at < end) {
+        await until(at);
+        await timed('ticket', async () => {
+          const res = await fetch(`${rest}/rpc/ticket_view?p_code=${code}`, {
+            headers: { apikey: anonKey, ...(tag ? { 'if-none-match': tag } : {}) },
+          });
+          await res.arrayBuffer();
+          if (res.status === 304) notModified += 1;
+          else if (res.ok) tag = res.headers.get('etag');
+          else throw new Error(String(res.status));
+        });
+        at += POLL_MS;
+      }
+    });
+    const rush = residents.slice(0, RUSH).map(async (person, n) => {
+      await until(started + (n / RUSH) * Math.min(WINDOW_MS, 60_000));
+      const id = await timed('booking', () => book(person, 'Bench Rush', n));
+      if (id !== undefined) await timed('ticket code', () => issue(person, id));
+    });
+    const calls = clerks.map(async (clerk, n) => {
+      let at = started + (n / CLERKS) * CALL_EVERY_MS;
+      while (at < end) {
+        await until(at);
+        await timed('call next', () =>
+          json(`${rest}/rpc/call_next`, {
+            method: 'POST',
+            headers: as(clerk.token),
+            body: JSON.stringify({ p_counter: String(n + 1), p_date: day }),
+          }),
+        );
+        at += CALL_EVERY_MS;
+      }
+    });
+    await Promise.all([...pages, ...rush, ...calls]);
+
+    const latencies: TicketFigures['latencies'] = {};
+    for (const [kind, values] of Object.entries(samples)) {
+      const sorted = [...values].sort((a, b) => a - b);
+      latencies[kind] = {
+        count: values.length,
+        p50: Math.round(percentile(sorted, 0.5)),
+        p99: Math.round(percentile(sorted, 0.99)),
+        failed: failed[kind]!,
+      };
+    }
+    return {
+      latencies,
+      notModifiedShare: notModified / Math.max(1, samples.ticket!.length),
+      peakMemoryMb: peakMemoryMb(server.child.pid!),
+    };
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function printTickets(figures: TicketFigures): void {
+  console.log(
+    `\nlive tickets (embedded): ${PAGES} pages polling every ${POLL_MS / 1000} s, ${RUSH} bookings ` +
+      `in ${Math.min(WINDOW_MS, 60_000) / 1000} s, ${CLERKS} clerks calling every ${CALL_EVERY_MS / 1000} s`,
+  );
+  for (const [kind, f] of Object.entries(figures.latencies)) {
+    const verdict = f.p99 <= TARGET_P99_MS ? 'within' : 'OVER';
+    console.log(
+      `  ${kind.padEnd(12)} ${String(f.count).padStart(6)} requests, ${f.failed} failed, ` +
+        `p50 ${f.p50} ms, p99 ${f.p99} ms (target ≤ ${TARGET_P99_MS} ms: ${verdict})`,
+    );
+  }
+  console.log(`  ticket polls answered 304: ${Math.round(figures.notModifiedShare * 100)} %`);
+  console.log(
+    `  peak memory of the server: ${figures.peakMemoryMb} MB (target ≤ ${TARGET_MEMORY_MB} MB: ` +
+      `${figures.peakMemoryMb <= TARGET_MEMORY_MB ? 'within' : 'OVER'})`,
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  printTickets(await benchTickets());
+}
