@@ -51,9 +51,13 @@ const SERVER_TESTS = [
   'test/staff.test.ts',
   'test/rpc.test.ts',
   'test/smoke.test.ts',
+  'test/tickets.test.ts',
+  'test/tickets-http.test.ts',
+  'test/mail.test.ts',
+  'test/office-figures.test.ts',
 ];
-const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board'];
-const BROWSER_TESTS = ['e2e/appointments.test.ts', 'e2e/staff-day.test.ts'];
+const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board', 'src/ticket'];
+const BROWSER_TESTS = ['e2e/appointments.test.ts', 'e2e/staff-day.test.ts', 'e2e/ticket.test.ts'];
 
 /** The UTC instant at which the wall clock of `zone` shows `local` ("yyyy-MM-ddTHH:mm"). */
 export function instantOf(local, zone) {
@@ -152,7 +156,7 @@ async function main() {
   const chosen = process.argv.slice(2).map(Number);
   const queue = rows.filter((_, index) => chosen.length === 0 || chosen.includes(index + 1));
   // Each run starts PostgreSQL, servers and browsers of its own: a few at a time fill the machine.
-  const atOnce = Math.max(1, Math.min(queue.length, Math.floor(availableParallelism() / 4)));
+  const atOnce = Math.max(1, Math.min(queue.length, Math.floor(availableParallelism() / 3)));
   const outcomes = [];
   const workers = Array.from({ length: atOnce }, async () => {
     for (let row = queue.shift(); row; row = queue.shift()) {

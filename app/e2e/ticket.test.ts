@@ -7,14 +7,7 @@ import { createAccount, createResident, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
 import { activeLayerProblems } from './layoutProblems';
 import { saveScreenshot } from './browser';
-import {
-  appointmentDateField,
-  datePicker,
-  dayName,
-  firstBookableDay,
-  isoDate,
-  nextWeekday,
-} from './calendar';
+import { firstBookableDay, isoDate, nextWeekday, pickDayByTouch } from './calendar';
 import { signInThroughApp, useRealApp } from './realApp';
 
 // After the booking: the resident scans the receipt's QR code, follows the place in line while
@@ -148,13 +141,9 @@ async function bookOnPhone(page: Page, day: Date): Promise<void> {
   await page.getByRole('heading', { name: 'Queue Number' }).waitFor();
 }
 
+/** Picks `day` (a month on when it is not shown: the next weekday may be in the next month). */
 async function pickDay(page: Page, day: Date): Promise<void> {
-  await appointmentDateField(page).tap();
-  await datePicker(page)
-    .getByRole('gridcell', { name: dayName(day), exact: true })
-    .tap();
-  await datePicker(page).getByRole('button', { name: 'OK' }).tap();
-  await datePicker(page).waitFor({ state: 'detached' });
+  await pickDayByTouch(page, day);
   await page.getByRole('heading', { name: 'Select an appointment time' }).waitFor();
 }
 

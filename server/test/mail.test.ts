@@ -149,11 +149,10 @@ describe.each(engines())('mail about bookings on %s', (engine) => {
     expect(event.startDate.zone?.tzid).toBe(CITY_ZONE);
     const [hour, minute, half] = /^(\d+):(\d+) ([AP]M)$/.exec(time)!.slice(1);
     const cityHour = (Number(hour) % 12) + (half === 'PM' ? 12 : 0);
-    // Manila is 8 hours ahead of UTC all year.
+    // The instant at which the city's clock shows that time on that day.
     const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-    expect(event.startDate.toJSDate().getTime()).toBe(
-      Date.UTC(y, m - 1, d, cityHour - 8, Number(minute)),
-    );
+    const asIfUtc = Date.UTC(y, m - 1, d, cityHour, Number(minute));
+    expect(event.startDate.toJSDate().getTime()).toBe(asIfUtc - zoneOffsetMs(asIfUtc, CITY_ZONE));
     expect(event.description).toContain(link);
 
     // Sent once: a second round finds nothing, and the stored copy no longer holds the code.
@@ -277,3 +276,28 @@ describe.each(engines())('mail about bookings on %s', (engine) => {
     expect(await sender().round()).toBe(0);
   });
 });
+
+/** How far `zone`'s clock is ahead of UTC at about `instant` (no zone tested changes that day). */
+function zoneOffsetMs(instant: number, zone: string): number {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(instant)
+      .map(({ type, value }) => [type, value]),
+  );
+  const shown = Date.UTC(
+    Number(parts.year),
+    Number(parts.month) - 1,
+    Number(parts.day),
+    Number(parts.hour),
+    Number(parts.minute),
+  );
+  return shown - Math.floor(instant / 60_000) * 60_000;
+}
