@@ -66,7 +66,27 @@ async function signInByKeyboard(page: Page, email: string): Promise<void> {
   await page.keyboard.type(email);
   await page.keyboard.press('Tab');
   await page.keyboard.type(PASSWORD);
+  // The counter, asked at sign-in and kept by the browser.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Counter 2');
   await page.keyboard.press('Enter');
+}
+
+/**
+ * Moves the booked birth certificate requests to today in the city, as the service key can: "Call next" serves
+ * today only, and today may be a weekend or a holiday that the booking form does not offer.
+ */
+async function moveBookingsToToday(): Promise<string> {
+  const service = serviceBackend(app.server);
+  const today = await service.rpc('city_today');
+  expect(today.error).toBeNull();
+  const moved = await service
+    .from('form_requests')
+    .update({ appointment_date: today.data as string })
+    .eq('form_type', 'Birth Certificate');
+  expect(moved.error).toBeNull();
+  return today.data as string;
 }
 
 describe('a day at the office', () => {
@@ -110,7 +130,8 @@ describe('a day at the office', () => {
     const stored = await desk.evaluate(() => window.localStorage.getItem('civora-staff-session'));
     expect(stored).toBeNull();
 
-    // The clerk signs in, by keyboard alone, and opens the day of the booking.
+    const today = await moveBookingsToToday();
+    // The clerk signs in, by keyboard alone, and finds the booking in today's queue.
     await desk.getByRole('textbox', { name: 'E-mail' }).fill('');
     await desk.getByRole('textbox', { name: 'E-mail' }).focus();
     await desk.keyboard.type(clerkEmail);
@@ -119,10 +140,8 @@ describe('a day at the office', () => {
     await desk.keyboard.type(PASSWORD);
     await desk.keyboard.press('Enter');
     await desk.getByRole('button', { name: 'Call next (Alt+N)' }).waitFor();
-    // The day by keys, as the browser's date field takes them: month, day, year.
-    const [year, month, date] = isoDate(day).split('-');
-    await desk.getByRole('textbox', { name: 'Day', exact: true }).focus();
-    await desk.keyboard.type(`${month}${date}${year}`);
+    // The console opens on today, the only day "Call next" serves.
+    await desk.getByRole('heading', { name: `Queue of ${today}` }).waitFor();
     await desk.getByRole('cell', { name: 'Magbanua, Amihan Reyes' }).waitFor();
     await expectAccessible(desk, "the console's queue");
     await saveScreenshot(desk, 'desk-queue');

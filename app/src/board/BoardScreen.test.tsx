@@ -77,6 +77,19 @@ describe('the waiting-room board', () => {
     expect(screen.queryByRole('button', { name: 'Tap to turn on sound' })).not.toBeInTheDocument();
   });
 
+  it('never shows a served number as now serving once the numbers after it were missed', async () => {
+    // 1 served, then 2 and 3 marked absent: the function gives the served call alone.
+    stubNetwork(() => json(200, [{ ...call(1, 'Counter 1', 1), service_status: 'served' }]));
+    render(
+      <CityFrame>
+        <BoardScreen formTypes={['Birth Certificate']} />
+      </CityFrame>,
+    );
+    await screen.findByText('1 (Counter 1)');
+    expect(screen.queryByTestId('now-serving')).toBeNull();
+    expect(screen.getByText('Waiting for the next call')).toBeInTheDocument();
+  });
+
   it('says so when it cannot reach the office, and keeps trying', async () => {
     let isDown = true;
     stubNetwork(() =>

@@ -100,7 +100,10 @@ export function BoardScreen({ formTypes }: { formTypes: string[] }) {
       {calls && groups.length === 0 && <p className={styles.empty}>No numbers called yet today.</p>}
       <ul className={styles.groups}>
         {groups.map(([formType, list]) => {
-          const [current, ...earlier] = list;
+          // Only a number still called is being served: once served (or marked absent, which
+          // the function leaves out) it moves to the earlier calls, never back to the top.
+          const current = list.find((call) => call.service_status === 'called');
+          const earlier = list.filter((call) => call !== current);
           return (
             <li key={formType} className={styles.group}>
               <h2 className={styles.formType}>{formType}</h2>
@@ -112,7 +115,9 @@ export function BoardScreen({ formTypes }: { formTypes: string[] }) {
                   <p className={styles.counter}>{current.counter_name ?? ''}</p>
                 </>
               ) : (
-                <p className={styles.notCalled}>Not called yet</p>
+                <p className={styles.notCalled}>
+                  {earlier.length > 0 ? 'Waiting for the next call' : 'Not called yet'}
+                </p>
               )}
               {earlier.length > 0 && (
                 <>

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -7,6 +14,7 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import {
   callNext,
+  CityBackendError,
   fetchCityRules,
   fetchQueue,
   SERVICE_STATUSES,
@@ -18,11 +26,11 @@ import {
 import { dayCsv } from '../city/dayCsv';
 import { usePolling } from '../city/usePolling';
 import { ConsoleTable } from './ConsoleTable';
+import { readCounter, saveCounter } from './counterName';
 import consoleStyles from './console.module.css';
 import styles from './QueueScreen.module.css';
 
 const POLL_MS = 1500;
-const COUNTER_KEY = 'civora-counter';
 
 export const STATUS_LABELS: Record<ServiceStatus, string> = {
   waiting: 'Waiting',
@@ -43,19 +51,34 @@ function fullName(entry: QueueEntry): string {
   return [entry.surname, given].filter(Boolean).join(', ') || '(no name on record)';
 }
 
-function readCounter(): string {
-  try {
-    return window.localStorage.getItem(COUNTER_KEY) ?? 'Counter 1';
-  } catch {
-    return 'Counter 1';
-  }
+/** A refusal because the caller is no (longer an) active staff member. */
+function isRightsEnded(error: unknown): boolean {
+  return error instanceof CityBackendError && error.code === '42501';
 }
 
-/** The day's queue at one counter: call the next number, mark it, and see the whole list. */
-export function QueueScreen({ me }: { me: StaffMe }) {
-  const [date, setDate] = useState('');
+function clockText(at: Date): string {
+  return at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+/**
+ * The day's queue at one counter: call the next number, mark it, and see the whole list. The day
+ * is kept by the console around it, so that switching screens keeps the day chosen.
+ */
+export function QueueScreen({
+  me,
+  date,
+  setDate,
+  onRightsEnded,
+}: {
+  me: StaffMe;
+  date: string;
+  setDate: Dispatch<SetStateAction<string>>;
+  onRightsEnded?: () => void;
+}) {
+  const [today, setToday] = useState('');
   const [counter, setCounter] = useState(readCounter);
   const [entries, setEntries] = useState<QueueEntry[]>([]);
+  const [hasRightsEnded, setHasRightsEnded] = useState(false);
   const [currentId, setCurrentId] = useState<number | undefined>();
   const [search, setSearch] = useState('');
   const [message, setMessage] = useState<{
@@ -66,28 +89,40 @@ export function QueueScreen({ me }: { me: StaffMe }) {
 
   useEffect(() => {
     fetchCityRules().then(
-      (rules) =>
-        setDate((shown) => shown || (rules?.today ?? new Date().toISOString().slice(0, 10))),
-      () => setDate(new Date().toISOString().slice(0, 10)),
+      (rules) => {
+        const cityToday = rules?.today ?? new Date().toISOString().slice(0, 10);
+        setToday(cityToday);
+        setDate((shown) => shown || cityToday);
+      },
+      () => setDate((shown) => shown || new Date().toISOString().slice(0, 10)),
     );
-  }, []);
+  }, [setDate]);
 
   useEffect(() => {
-    try {
-      window.localStorage.setItem(COUNTER_KEY, counter);
-    } catch {
-      // Without storage the counter's name lasts as long as the page.
-    }
+    if (counter.trim()) saveCounter(counter);
   }, [counter]);
 
-  usePolling(
+  const endRights = useCallback(() => {
+    // Names, e-mails and contact numbers leave the screen (and the CSV) with the rights.
+    setEntries([]);
+    setHasRightsEnded(true);
+    onRightsEnded?.();
+  }, [onRightsEnded]);
+
+  const poll = usePolling(
     async () => {
-      if (!date) return;
-      setEntries(await fetchQueue(date));
+      if (!date || hasRightsEnded) return;
+      try {
+        setEntries(await fetchQueue(date));
+      } catch (error) {
+        if (isRightsEnded(error)) endRights();
+        throw error;
+      }
     },
     POLL_MS,
-    date,
+    `${date}|${hasRightsEnded}`,
   );
+  const isToday = !today || date === today;
 
   const current = useMemo(
     () =>
@@ -104,7 +139,21 @@ export function QueueScreen({ me }: { me: StaffMe }) {
   };
 
   const handleCallNext = useCallback(async () => {
-    if (isBusy) return;
+    if (isBusy || hasRightsEnded || !date) return;
+    if (!isToday) {
+      setMessage({
+        severity: 'error',
+        text: `Call next works on today's queue only (${today}). Choose today to call.`,
+      });
+      return;
+    }
+    if (current?.service_status === 'called') {
+      setMessage({
+        severity: 'error',
+        text: `Number ${current.queue_number} is still called. Mark it served (Alt+S) or absent (Alt+A), or put it back in the queue, before calling the next number.`,
+      });
+      return;
+    }
     setIsBusy(true);
     try {
       const next = await callNext(counter.trim(), me.role === 'clerk' ? me.form_types : [], date);
@@ -119,11 +168,12 @@ export function QueueScreen({ me }: { me: StaffMe }) {
         setMessage({ severity: 'info', text: 'The queue is empty: nobody is waiting.' });
       }
     } catch (error) {
+      if (isRightsEnded(error)) endRights();
       setMessage({ severity: 'error', text: (error as Error).message });
     } finally {
       setIsBusy(false);
     }
-  }, [counter, date, isBusy, me]);
+  }, [counter, current, date, endRights, hasRightsEnded, isBusy, isToday, me, today]);
 
   const mark = useCallback(
     async (entry: QueueEntry | undefined, status: ServiceStatus) => {
@@ -141,12 +191,13 @@ export function QueueScreen({ me }: { me: StaffMe }) {
           text: `Number ${entry.queue_number} is now ${STATUS_LABELS[status].toLowerCase()}.`,
         });
       } catch (error) {
+        if (isRightsEnded(error)) endRights();
         setMessage({ severity: 'error', text: (error as Error).message });
       } finally {
         setIsBusy(false);
       }
     },
-    [counter, isBusy],
+    [counter, endRights, isBusy],
   );
 
   useEffect(() => {
@@ -193,10 +244,34 @@ export function QueueScreen({ me }: { me: StaffMe }) {
 
   const formTypesText = me.role === 'supervisor' ? 'every form type' : me.form_types.join(', ');
 
+  if (hasRightsEnded) {
+    return (
+      <div className={styles.screen}>
+        <h1 className={consoleStyles.title}>Queue of {date}</h1>
+        <Alert severity="error" role="alert">
+          Your account is no longer an active staff account, so the day&apos;s list has been cleared
+          from this screen. Ask a supervisor if this is a mistake, then sign in again.
+        </Alert>
+      </div>
+    );
+  }
+
   return (
     <div className={styles.screen}>
       <h1 className={consoleStyles.title}>Queue of {date || '…'}</h1>
       <p className={`${consoleStyles.text} ${consoleStyles.noPrint}`}>You serve {formTypesText}.</p>
+      {!isToday && (
+        <Alert severity="warning" className={consoleStyles.noPrint}>
+          {date} is not today ({today}). This day can be read, printed and exported; Call next works
+          on today&apos;s queue only.
+        </Alert>
+      )}
+      {poll.failedAt && (
+        <Alert severity="error" role="alert" className={consoleStyles.noPrint}>
+          The list could not be refreshed since {clockText(poll.failedAt)}: the office server does
+          not answer. It keeps trying; what you see may be out of date.
+        </Alert>
+      )}
       <div className={`${styles.fields} ${consoleStyles.noPrint}`}>
         <TextField
           label="Counter"
@@ -240,7 +315,7 @@ export function QueueScreen({ me }: { me: StaffMe }) {
             variant="contained"
             size="large"
             onClick={() => void handleCallNext()}
-            disabled={isBusy || !date}
+            disabled={isBusy || !isToday}
             aria-keyshortcuts="Alt+N"
           >
             Call next (Alt+N)
@@ -257,6 +332,14 @@ export function QueueScreen({ me }: { me: StaffMe }) {
               {`${STATUS_LABELS[status]} (Alt+${letter})`}
             </Button>
           ))}
+          <Button
+            variant="outlined"
+            size="large"
+            onClick={() => void mark(current, 'waiting')}
+            disabled={isBusy || current?.service_status !== 'called'}
+          >
+            Put back in the queue
+          </Button>
         </div>
         <div role="status" aria-live="polite">
           {message && <Alert severity={message.severity}>{message.text}</Alert>}

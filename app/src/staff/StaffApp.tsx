@@ -20,6 +20,8 @@ type ScreenName = 'queue' | SupervisorScreenName;
 export function StaffApp() {
   const [me, setMe] = useState<StaffMe | null | undefined>(undefined);
   const [screen, setScreen] = useState<ScreenName>('queue');
+  // The day the queue shows, kept here so that another screen and back keeps it.
+  const [date, setDate] = useState('');
 
   useEffect(() => {
     currentStaff().then(setMe, () => setMe(null));
@@ -76,7 +78,11 @@ export function StaffApp() {
         </Tabs>
       </nav>
       <main className={styles.main}>
-        {screen === 'queue' ? <QueueScreen me={me} /> : <SupervisorScreen name={screen} />}
+        {screen === 'queue' ? (
+          <QueueScreen me={me} date={date} setDate={setDate} />
+        ) : (
+          <SupervisorScreen name={screen} />
+        )}
       </main>
     </div>
   );
