@@ -22,11 +22,11 @@ export const plainIconAlias = {
 const backendTarget = process.env.CIVORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const proxiedPaths = ['/auth', '/rest', '/available_slots', '/api', '/media', '/runtime-config.js'];
 
-/** A chunk made only of the console's and the board's own modules. */
+/** A chunk made only of the console's, the board's and the kiosk's own modules. */
 function isCityChunk(chunk: { moduleIds: readonly string[] }): boolean {
   return (
     chunk.moduleIds.length > 0 &&
-    chunk.moduleIds.every((id) => /[/\\]src[/\\](?:staff|board|city)[/\\]/.test(id))
+    chunk.moduleIds.every((id) => /[/\\]src[/\\](?:staff|board|kiosk|city)[/\\]/.test(id))
   );
 }
 
@@ -49,10 +49,11 @@ export default defineConfig({
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         staff: fileURLToPath(new URL('./staff/index.html', import.meta.url)),
         board: fileURLToPath(new URL('./board/index.html', import.meta.url)),
+        kiosk: fileURLToPath(new URL('./kiosk/index.html', import.meta.url)),
       },
       output: {
         entryFileNames: (chunk) =>
-          chunk.name === 'staff' || chunk.name === 'board'
+          chunk.name === 'staff' || chunk.name === 'board' || chunk.name === 'kiosk'
             ? 'city/[name]-[hash].js'
             : 'assets/[name]-[hash].js',
         chunkFileNames: (chunk) =>

@@ -159,9 +159,9 @@ describe('a day at the office', () => {
     await desk.keyboard.type('Counter 2');
     await desk.keyboard.press('Alt+N');
     const current = desk.getByTestId('current-request');
-    await current.getByText('Number 1').waitFor();
+    await current.getByText('Number BC 1').waitFor();
     expect(await current.innerText()).toContain('Magbanua');
-    await board.getByTestId('now-serving').getByText('1', { exact: true }).waitFor();
+    await board.getByTestId('now-serving').getByText('BC 1', { exact: true }).waitFor();
     expect(await board.getByText('Counter 2', { exact: true }).count()).toBe(1);
     await expectAccessible(board, 'the board with a call');
     expect(await board.locator('body').innerText()).not.toContain('Magbanua');
@@ -169,7 +169,7 @@ describe('a day at the office', () => {
 
     // Served, by its shortcut: the resident's request is no longer pending.
     await desk.keyboard.press('Alt+S');
-    await desk.getByRole('status').getByText('Number 1 is now served.').waitFor();
+    await desk.getByRole('status').getByText('Number BC 1 is now served.').waitFor();
     await desk.getByText('Served: 1').waitFor();
     // Read with the phone app's own session, as the app reads the resident's requests.
     const data = await phone.evaluate(async (anonKey) => {

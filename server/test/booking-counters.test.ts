@@ -377,7 +377,8 @@ describe.each(engines())('upgrading to the booking counters on %s', (engine) => 
       ...readMigrations(serverMigrationsDir, 'server'),
       ...readMigrations(publicMigrationsDir, 'public'),
     ];
-    const before = all.filter((m) => !/^public\/00(1[0-9])_/.test(m.name));
+    // Everything before the counters came (0010): the later migrations build on them.
+    const before = all.filter((m) => !/^public\/(?!000)\d{4}_/.test(m.name));
     expect(before.length).toBeLessThan(all.length);
     await migrate(db, before);
     await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);

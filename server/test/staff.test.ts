@@ -365,7 +365,7 @@ describe.each(engines())('serving the queue on %s', (engine) => {
     const second = await bookToday('Tan', BIRTH);
     expect((await callNext(db, [BIRTH])).rows).toMatchObject([{ id: first.id }]);
     await expect(callNext(db, [BIRTH])).rejects.toThrow(
-      `Number ${first.queue_number} (${BIRTH}) is still called at Counter 2. Mark it served or absent, or put it back in the queue, before calling the next number.`,
+      `Number BC ${first.queue_number} (${BIRTH}) is still called at Counter 2. Mark it served or absent, or put it back in the queue, before calling the next number.`,
     );
     // Another counter is not held up by this one's open call.
     expect((await callNext(db, [BIRTH], null, 'Counter 5')).rows).toMatchObject([

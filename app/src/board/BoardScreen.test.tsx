@@ -4,10 +4,11 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CityFrame } from '../city/CityFrame';
 import { json, stubNetwork } from '../testing/backend';
 import { installTestConfig } from '../testing/config';
-import { BoardScreen } from './BoardScreen';
+import { BoardScreen, callText } from './BoardScreen';
 
 const call = (queue_number: number, counter_name: string, minute: number) => ({
   form_type: 'Birth Certificate',
+  short_code: 'BC' as string | null,
   queue_number,
   counter_name,
   called_at: `2030-03-14T08:${String(minute).padStart(2, '0')}:00+08:00`,
@@ -46,6 +47,18 @@ function fakeSound() {
   return { spoken, tones };
 }
 
+describe('a call as spoken', () => {
+  it.each([
+    ['BC', 'Counter 3', 'B C 12, Counter 3'],
+    ['TAX', null, 'T A X 12'],
+    [null, 'Counter 1', 'Number 12, Birth Certificate, Counter 1'],
+  ] as const)('with code %s at %s: %s', (code, counter, spoken) => {
+    expect(
+      callText({ ...call(12, counter ?? '', 1), counter_name: counter, short_code: code }),
+    ).toBe(spoken);
+  });
+});
+
 describe('the waiting-room board', () => {
   beforeAll(installTestConfig);
 
@@ -53,33 +66,37 @@ describe('the waiting-room board', () => {
     const { spoken, tones } = fakeSound();
     let calls = [call(3, 'Counter 1', 1)];
     const { requests } = stubNetwork((request) =>
-      request.url.pathname === '/rest/v1/rpc/board_calls' ? json(200, calls) : json(404, {}),
+      request.url.pathname === '/rest/v1/rpc/board_calls_coded' ? json(200, calls) : json(404, {}),
     );
     render(
       <CityFrame>
         <BoardScreen formTypes={['Birth Certificate', "Driver's License"]} />
       </CityFrame>,
     );
-    await waitFor(() => expect(screen.getByTestId('now-serving')).toHaveTextContent('3'));
+    await waitFor(() => expect(screen.getByTestId('now-serving')).toHaveTextContent('BC 3'));
     expect(screen.getByText('Not called yet')).toBeInTheDocument();
-    expect(requests[0]?.url.searchParams.get('p_form_types')).toBe(
+    const boardRequest = requests[0];
+    expect(boardRequest?.url.searchParams.get('p_form_types')).toBe(
       '{"Birth Certificate","Driver\'s License"}',
     );
     // The first numbers are what the board found, not a call: nothing is announced.
     expect(spoken).toEqual([]);
 
     await userEvent.click(screen.getByRole('button', { name: 'Tap to turn on sound' }));
-    calls = [call(4, 'Counter 2', 5), ...calls];
-    await waitFor(() => expect(screen.getByTestId('now-serving')).toHaveTextContent('4'));
-    await waitFor(() => expect(spoken).toEqual(['Number 4, Birth Certificate, Counter 2']));
+    // Two counters call within one look: both are said, the earlier first.
+    calls = [call(5, 'Counter 1', 6), call(4, 'Counter 2', 5), ...calls];
+    await waitFor(() => expect(screen.getByTestId('now-serving')).toHaveTextContent('BC 5'));
+    await waitFor(() => expect(spoken).toEqual(['B C 4, Counter 2', 'B C 5, Counter 1']));
     expect(tones).toHaveBeenCalled();
-    expect(screen.getByText('3 (Counter 1)')).toBeInTheDocument();
+    expect(screen.getByText('BC 4 (Counter 2) · BC 3 (Counter 1)')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Tap to turn on sound' })).not.toBeInTheDocument();
   });
 
   it('never shows a served number as now serving once the numbers after it were missed', async () => {
     // 1 served, then 2 and 3 marked absent: the function gives the served call alone.
-    stubNetwork(() => json(200, [{ ...call(1, 'Counter 1', 1), service_status: 'served' }]));
+    stubNetwork(() =>
+      json(200, [{ ...call(1, 'Counter 1', 1), short_code: null, service_status: 'served' }]),
+    );
     render(
       <CityFrame>
         <BoardScreen formTypes={['Birth Certificate']} />

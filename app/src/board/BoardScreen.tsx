@@ -23,8 +23,15 @@ function chime(context: AudioContext): void {
   });
 }
 
-function callText(call: BoardCall): string {
-  return `Number ${call.queue_number}, ${call.form_type}${call.counter_name ? `, ${call.counter_name}` : ''}`;
+/**
+ * A call as spoken: the code letter by letter ("B C 12, Counter 3"), so that numbers of form
+ * types are told apart by ear; the form type's name where no code is known.
+ */
+export function callText(call: BoardCall, code = call.short_code ?? undefined): string {
+  const number = code
+    ? `${code.split('').join(' ')} ${call.queue_number}`
+    : `Number ${call.queue_number}, ${call.form_type}`;
+  return `${number}${call.counter_name ? `, ${call.counter_name}` : ''}`;
 }
 
 /** The waiting room's screen: what each counter is serving now, and the last calls. */
@@ -44,13 +51,19 @@ export function BoardScreen({ formTypes }: { formTypes: string[] }) {
         setIsOffline(false);
         const keys = next.map((call) => `${call.form_type}|${call.queue_number}|${call.called_at}`);
         if (seen.current) {
-          const fresh = next.filter((_, index) => !seen.current?.has(keys[index] ?? ''));
-          const newest = fresh[0];
-          if (newest) {
-            setAnnouncement(callText(newest));
+          // Every call made since the last look, oldest first: two counters calling within one
+          // poll are both announced.
+          const fresh = next
+            .filter((_, index) => !seen.current?.has(keys[index] ?? ''))
+            .sort((a, b) => a.called_at.localeCompare(b.called_at));
+          const texts = fresh.map((call) => callText(call));
+          if (texts.length > 0) {
+            setAnnouncement(texts.join('. '));
             if (audio.current) {
               chime(audio.current);
-              window.speechSynthesis?.speak(new SpeechSynthesisUtterance(callText(newest)));
+              for (const text of texts) {
+                window.speechSynthesis?.speak(new SpeechSynthesisUtterance(text));
+              }
             }
           }
         }
@@ -110,6 +123,7 @@ export function BoardScreen({ formTypes }: { formTypes: string[] }) {
               {current ? (
                 <>
                   <p data-testid="now-serving" className={styles.number}>
+                    {current.short_code ? `${current.short_code} ` : ''}
                     {current.queue_number}
                   </p>
                   <p className={styles.counter}>{current.counter_name ?? ''}</p>
@@ -124,7 +138,10 @@ export function BoardScreen({ formTypes }: { formTypes: string[] }) {
                   <h3 className={styles.earlierTitle}>Called before</h3>
                   <p className={styles.earlier}>
                     {earlier
-                      .map((call) => `${call.queue_number} (${call.counter_name ?? ''})`)
+                      .map(
+                        (call) =>
+                          `${call.short_code ? `${call.short_code} ` : ''}${call.queue_number} (${call.counter_name ?? ''})`,
+                      )
                       .join(' · ')}
                   </p>
                 </>

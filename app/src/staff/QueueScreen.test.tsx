@@ -15,6 +15,19 @@ const CLERK: StaffMe = {
   form_types: ['Birth Certificate'],
 };
 
+/** A booked request's visit, nothing of it happened yet. */
+const VISIT = {
+  short_code: 'BC',
+  is_walk_in: false,
+  visitor_name: null,
+  arrived_at: null,
+  served_at: null,
+  recall_count: 0,
+  transferred_from: null,
+  transfer_note: null,
+  asked_counter: null,
+};
+
 const entry = (service_status: ServiceStatus): QueueEntry => ({
   id: 7,
   form_type: 'Birth Certificate',
@@ -32,6 +45,7 @@ const entry = (service_status: ServiceStatus): QueueEntry => ({
   middle_name: null,
   contact_number: null,
   email: null,
+  ...VISIT,
 });
 
 /** The console's day kept around the queue, as the console keeps it. */
@@ -85,7 +99,7 @@ describe("the counter's queue", () => {
   ] as const)('marks the number being served by %s', async (_name, keys, status) => {
     const changes = await showCalledNumber();
     await userEvent.keyboard(keys);
-    await screen.findByText(`Number 4 is now ${status}.`);
+    await screen.findByText(`Number BC 4 is now ${status}.`);
     expect(changes().map((request) => request.body)).toEqual([
       { p_request_id: 7, p_status: status },
     ]);
@@ -99,7 +113,7 @@ describe("the counter's queue", () => {
     const button = screen.getByRole('button', { name: label });
     expect(button).toHaveAttribute('aria-keyshortcuts', shortcut);
     await userEvent.click(button);
-    await screen.findByText(`Number 4 is now ${status}.`);
+    await screen.findByText(`Number BC 4 is now ${status}.`);
     expect(changes().map((request) => request.body)).toEqual([
       { p_request_id: 7, p_status: status },
     ]);
@@ -119,10 +133,10 @@ describe("the counter's queue", () => {
   it('asks to finish the number still called before calling another, and can put it back', async () => {
     const changes = await showCalledNumber();
     await userEvent.keyboard('{Alt>}n{/Alt}');
-    await screen.findByText(/Number 4 is still called\. Mark it served \(Alt\+S\) or absent/);
+    await screen.findByText(/Number BC 4 is still called\. Mark it served \(Alt\+S\) or absent/);
     expect(changes()).toEqual([]);
     await userEvent.click(screen.getByRole('button', { name: 'Put back in the queue' }));
-    await screen.findByText('Number 4 is now waiting.');
+    await screen.findByText('Number BC 4 is now waiting.');
     expect(changes().map((request) => request.body)).toEqual([
       { p_request_id: 7, p_status: 'waiting' },
     ]);

@@ -8,17 +8,23 @@ import {
 } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import {
   callNext,
   CityBackendError,
+  checkIn,
   fetchCityRules,
+  fetchFormTypes,
   fetchQueue,
+  recallRequest,
   SERVICE_STATUSES,
   setServiceStatus,
+  ticketCode,
   type QueueEntry,
   type ServiceStatus,
   type StaffMe,
@@ -27,6 +33,7 @@ import { dayCsv } from '../city/dayCsv';
 import { usePolling } from '../city/usePolling';
 import { ConsoleTable } from './ConsoleTable';
 import { readCounter, saveCounter } from './counterName';
+import { CheckInField, TransferDialog, WalkInForm } from './CounterTools';
 import consoleStyles from './console.module.css';
 import styles from './QueueScreen.module.css';
 
@@ -47,8 +54,23 @@ const MARKS: [ServiceStatus, string][] = [
 ];
 
 function fullName(entry: QueueEntry): string {
+  if (entry.is_walk_in) return entry.visitor_name ? `${entry.visitor_name} (walk-in)` : 'Walk-in';
   const given = [entry.first_name, entry.middle_name].filter(Boolean).join(' ');
   return [entry.surname, given].filter(Boolean).join(', ') || '(no name on record)';
+}
+
+function shortClock(at: string | null): string {
+  return at ? new Date(at).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }) : '';
+}
+
+const PREFER_ARRIVED_KEY = 'civora-prefer-arrived';
+
+function readPreferArrived(): boolean {
+  try {
+    return window.localStorage.getItem(PREFER_ARRIVED_KEY) === 'yes';
+  } catch {
+    return false;
+  }
 }
 
 /** A refusal because the caller is no (longer an) active staff member. */
@@ -86,12 +108,34 @@ export function QueueScreen({
     text: string;
   }>();
   const [isBusy, setIsBusy] = useState(false);
+  const [preferArrived, setPreferArrived] = useState(readPreferArrived);
+  const [recallsBeforeAbsent, setRecallsBeforeAbsent] = useState(2);
+  const [timeZone, setTimeZone] = useState(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const [offered, setOffered] = useState<string[]>([]);
+  const [transferring, setTransferring] = useState<QueueEntry>();
+
+  useEffect(() => {
+    fetchFormTypes().then(
+      (types) => setOffered(types.filter((type) => type.is_offered).map((type) => type.name)),
+      (error: unknown) => console.debug('form types not loaded: ', error),
+    );
+  }, []);
+
+  useEffect(() => {
+    try {
+      window.localStorage.setItem(PREFER_ARRIVED_KEY, preferArrived ? 'yes' : 'no');
+    } catch {
+      // Without storage the choice lasts as long as the page.
+    }
+  }, [preferArrived]);
 
   useEffect(() => {
     fetchCityRules().then(
       (rules) => {
         const cityToday = rules?.today ?? new Date().toISOString().slice(0, 10);
         setToday(cityToday);
+        if (rules?.recalls_before_absent) setRecallsBeforeAbsent(rules.recalls_before_absent);
+        if (rules?.time_zone) setTimeZone(rules.time_zone);
         setDate((shown) => shown || cityToday);
       },
       () => setDate((shown) => shown || new Date().toISOString().slice(0, 10)),
@@ -150,19 +194,24 @@ export function QueueScreen({
     if (current?.service_status === 'called') {
       setMessage({
         severity: 'error',
-        text: `Number ${current.queue_number} is still called. Mark it served (Alt+S) or absent (Alt+A), or put it back in the queue, before calling the next number.`,
+        text: `Number ${ticketCode(current)} is still called. Mark it served (Alt+S) or absent (Alt+A), or put it back in the queue, before calling the next number.`,
       });
       return;
     }
     setIsBusy(true);
     try {
-      const next = await callNext(counter.trim(), me.role === 'clerk' ? me.form_types : [], date);
+      const next = await callNext(
+        counter.trim(),
+        me.role === 'clerk' ? me.form_types : [],
+        date,
+        preferArrived,
+      );
       if (next) {
         setCurrentId(next.id);
         replace(next);
         setMessage({
           severity: 'success',
-          text: `Number ${next.queue_number} (${next.form_type}) called to ${next.counter_name}.`,
+          text: `Number ${ticketCode(next)} (${next.form_type}) called to ${next.counter_name}.${next.transfer_note ? ` Note: ${next.transfer_note}` : ''}`,
         });
       } else {
         setMessage({ severity: 'info', text: 'The queue is empty: nobody is waiting.' });
@@ -173,7 +222,48 @@ export function QueueScreen({
     } finally {
       setIsBusy(false);
     }
-  }, [counter, current, date, endRights, hasRightsEnded, isBusy, isToday, me, today]);
+  }, [
+    counter,
+    current,
+    date,
+    endRights,
+    hasRightsEnded,
+    isBusy,
+    isToday,
+    me,
+    preferArrived,
+    today,
+  ]);
+
+  const recall = useCallback(async () => {
+    if (!current || current.service_status !== 'called' || isBusy) return;
+    setIsBusy(true);
+    try {
+      const changed = await recallRequest(current.id);
+      replace(changed);
+      setMessage({
+        severity: 'success',
+        text: `Number ${ticketCode(changed)} recalled (${changed.recall_count} ${changed.recall_count === 1 ? 'time' : 'times'}).`,
+      });
+    } catch (error) {
+      if (isRightsEnded(error)) endRights();
+      setMessage({ severity: 'error', text: (error as Error).message });
+    } finally {
+      setIsBusy(false);
+    }
+  }, [current, endRights, isBusy]);
+
+  const checkInEntry = useCallback(
+    async (entry: QueueEntry) => {
+      try {
+        replace(await checkIn(ticketCode(entry)));
+      } catch (error) {
+        if (isRightsEnded(error)) endRights();
+        setMessage({ severity: 'error', text: (error as Error).message });
+      }
+    },
+    [endRights],
+  );
 
   const mark = useCallback(
     async (entry: QueueEntry | undefined, status: ServiceStatus) => {
@@ -188,7 +278,7 @@ export function QueueScreen({
         replace(changed);
         setMessage({
           severity: 'success',
-          text: `Number ${entry.queue_number} is now ${STATUS_LABELS[status].toLowerCase()}.`,
+          text: `Number ${ticketCode(entry)} is now ${STATUS_LABELS[status].toLowerCase()}.`,
         });
       } catch (error) {
         if (isRightsEnded(error)) endRights();
@@ -206,13 +296,14 @@ export function QueueScreen({
       const key = event.key.toUpperCase();
       const marked = MARKS.find(([, letter]) => letter === key);
       if (key === 'N') void handleCallNext();
+      else if (key === 'R') void recall();
       else if (marked) void mark(current, marked[0]);
       else return;
       event.preventDefault();
     };
     window.addEventListener('keydown', handleKey);
     return () => window.removeEventListener('keydown', handleKey);
-  }, [handleCallNext, mark, current]);
+  }, [handleCallNext, mark, current, recall]);
 
   const counts = useMemo(() => {
     const result = Object.fromEntries(SERVICE_STATUSES.map((status) => [status, 0])) as Record<
@@ -229,12 +320,13 @@ export function QueueScreen({
     return entries.filter(
       (entry) =>
         String(entry.queue_number) === wanted ||
-        (entry.surname ?? '').toLowerCase().includes(wanted),
+        ticketCode(entry).toLowerCase().replace(' ', '') === wanted.replace(/[\s-]/g, '') ||
+        (entry.surname ?? entry.visitor_name ?? '').toLowerCase().includes(wanted),
     );
   }, [entries, search]);
 
   const downloadCsv = () => {
-    const blob = new Blob([dayCsv(entries)], { type: 'text/csv;charset=utf-8' });
+    const blob = new Blob([dayCsv(entries, timeZone)], { type: 'text/csv;charset=utf-8' });
     const link = document.createElement('a');
     link.href = URL.createObjectURL(blob);
     link.download = `requests-${date}.csv`;
@@ -301,12 +393,24 @@ export function QueueScreen({
           Now serving at {counter.trim() || 'this counter'}
         </h2>
         {current ? (
-          <p data-testid="current-request" className={styles.request}>
-            <strong>Number {current.queue_number}</strong> · {current.form_type} ·{' '}
-            {current.appointment_time} · {fullName(current)}
-            {current.contact_number ? ` · ${current.contact_number}` : ''} ·{' '}
-            {STATUS_LABELS[current.service_status]}
-          </p>
+          <>
+            <p data-testid="current-request" className={styles.request}>
+              <strong>Number {ticketCode(current)}</strong> · {current.form_type} ·{' '}
+              {current.appointment_time} · {fullName(current)}
+              {current.contact_number ? ` · ${current.contact_number}` : ''} ·{' '}
+              {STATUS_LABELS[current.service_status]}
+              {current.recall_count > 0 ? ` · recalled ${current.recall_count}×` : ''}
+            </p>
+            {current.transfer_note && (
+              <p className={consoleStyles.text}>Transfer note: {current.transfer_note}</p>
+            )}
+            {current.service_status === 'called' && current.recall_count >= recallsBeforeAbsent && (
+              <p className={styles.offer}>
+                Recalled {current.recall_count} times and not here: mark {ticketCode(current)}{' '}
+                absent?
+              </p>
+            )}
+          </>
         ) : (
           <p className={consoleStyles.text}>Nobody yet. Call the next number.</p>
         )}
@@ -323,7 +427,13 @@ export function QueueScreen({
           {MARKS.map(([status, letter]) => (
             <Button
               key={status}
-              variant="outlined"
+              variant={
+                status === 'absent' &&
+                current?.service_status === 'called' &&
+                current.recall_count >= recallsBeforeAbsent
+                  ? 'contained'
+                  : 'outlined'
+              }
               size="large"
               onClick={() => void mark(current, status)}
               disabled={isBusy || current?.service_status !== 'called'}
@@ -335,16 +445,68 @@ export function QueueScreen({
           <Button
             variant="outlined"
             size="large"
+            onClick={() => void recall()}
+            disabled={isBusy || current?.service_status !== 'called'}
+            aria-keyshortcuts="Alt+R"
+          >
+            Recall (Alt+R)
+          </Button>
+          <Button
+            variant="outlined"
+            size="large"
+            onClick={() => setTransferring(current)}
+            disabled={isBusy || current?.service_status !== 'called'}
+          >
+            Transfer
+          </Button>
+          <Button
+            variant="outlined"
+            size="large"
             onClick={() => void mark(current, 'waiting')}
             disabled={isBusy || current?.service_status !== 'called'}
           >
             Put back in the queue
           </Button>
         </div>
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={preferArrived}
+              onChange={(event) => setPreferArrived(event.target.checked)}
+            />
+          }
+          label="Call those who have checked in first"
+        />
+        <div></div>
         <div role="status" aria-live="polite">
           {message && <Alert severity={message.severity}>{message.text}</Alert>}
         </div>
       </section>
+      {isToday && (
+        <div className={`${styles.tools} ${consoleStyles.noPrint}`}>
+          <CheckInField onCheckedIn={replace} />
+          <WalkInForm
+            formTypes={me.role === 'clerk' ? me.form_types : offered}
+            onIssued={() => setSearch((shown) => shown)}
+          />
+        </div>
+      )}
+      {transferring && (
+        <TransferDialog
+          entry={transferring}
+          formTypes={offered}
+          onClose={() => setTransferring(undefined)}
+          onTransferred={(changed) => {
+            setTransferring(undefined);
+            replace(changed);
+            setCurrentId(undefined);
+            setMessage({
+              severity: 'success',
+              text: `Number ${ticketCode(changed)} transferred to ${changed.asked_counter ?? changed.form_type}.`,
+            });
+          }}
+        />
+      )}
       <p aria-label="Counts per status" className={styles.counts}>
         {SERVICE_STATUSES.map((status) => (
           <Chip
@@ -370,6 +532,7 @@ export function QueueScreen({
           'Form type',
           'Name',
           'Purpose',
+          'Arrived',
           'Status',
           { name: 'Change', className: consoleStyles.noPrint },
         ]}
@@ -378,10 +541,14 @@ export function QueueScreen({
         {shown.map((entry) => (
           <TableRow key={entry.id} selected={entry.id === current?.id}>
             <TableCell>{entry.appointment_time}</TableCell>
-            <TableCell>{entry.queue_number}</TableCell>
+            <TableCell>{ticketCode(entry)}</TableCell>
             <TableCell>{entry.form_type}</TableCell>
             <TableCell>{fullName(entry)}</TableCell>
-            <TableCell className={styles.purpose}>{entry.purpose}</TableCell>
+            <TableCell className={styles.purpose}>
+              {entry.purpose}
+              {entry.transfer_note ? ` (note: ${entry.transfer_note})` : ''}
+            </TableCell>
+            <TableCell>{shortClock(entry.arrived_at)}</TableCell>
             <TableCell>
               {STATUS_LABELS[entry.service_status]}
               {entry.counter_name && entry.service_status !== 'waiting'
@@ -389,14 +556,19 @@ export function QueueScreen({
                 : ''}
             </TableCell>
             <TableCell className={consoleStyles.noPrint}>
+              {entry.service_status === 'waiting' && !entry.arrived_at && isToday && (
+                <Button size="small" onClick={() => void checkInEntry(entry)}>
+                  Check in {ticketCode(entry)}
+                </Button>
+              )}
               {entry.service_status === 'waiting' && (
                 <Button size="small" onClick={() => void mark(entry, 'cancelled')}>
-                  Cancel number {entry.queue_number}
+                  Cancel number {ticketCode(entry)}
                 </Button>
               )}
               {(entry.service_status === 'absent' || entry.service_status === 'cancelled') && (
                 <Button size="small" onClick={() => void mark(entry, 'waiting')}>
-                  Back to the queue: {entry.queue_number}
+                  Back to the queue: {ticketCode(entry)}
                 </Button>
               )}
             </TableCell>

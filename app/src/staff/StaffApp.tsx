@@ -39,6 +39,25 @@ export function StaffApp() {
     );
   }
   if (!me) return <StaffSignIn onSignedIn={setMe} />;
+  if (me.role === 'kiosk') {
+    return (
+      <main className={styles.main}>
+        <h1 className={consoleStyles.title}>This is a kiosk account</h1>
+        <p className={consoleStyles.text}>
+          It issues numbers on the kiosk page only: open <a href="/kiosk/">the kiosk</a> on the
+          tablet at the door.
+        </p>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            void signOutStaff().then(() => setMe(null));
+          }}
+        >
+          Sign out
+        </Button>
+      </main>
+    );
+  }
 
   const screens: [ScreenName, string][] = [
     ['queue', "Today's queue"],

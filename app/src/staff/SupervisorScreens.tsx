@@ -374,7 +374,7 @@ function StaffScreen() {
   const empty = {
     email: '',
     display_name: '',
-    role: 'clerk' as 'clerk' | 'supervisor',
+    role: 'clerk' as 'clerk' | 'supervisor' | 'kiosk',
     form_types: [] as string[],
     is_active: true,
   };
@@ -408,11 +408,12 @@ function StaffScreen() {
           label="Role"
           value={draft.role}
           onChange={(event) =>
-            setDraft({ ...draft, role: event.target.value as 'clerk' | 'supervisor' })
+            setDraft({ ...draft, role: event.target.value as 'clerk' | 'supervisor' | 'kiosk' })
           }
         >
           <MenuItem value="clerk">Clerk</MenuItem>
           <MenuItem value="supervisor">Supervisor</MenuItem>
+          <MenuItem value="kiosk">Kiosk (issues numbers at /kiosk/ only)</MenuItem>
         </TextField>
         <TextField
           select
@@ -460,7 +461,11 @@ function StaffScreen() {
             <TableCell>{member.email}</TableCell>
             <TableCell>{member.role}</TableCell>
             <TableCell>
-              {member.role === 'supervisor' ? 'All form types' : member.form_types.join(', ')}
+              {member.role === 'supervisor'
+                ? 'All form types'
+                : member.role === 'kiosk'
+                  ? 'Kiosk: issues numbers'
+                  : member.form_types.join(', ')}
             </TableCell>
             <TableCell>{member.is_active ? 'Active' : 'Inactive'}</TableCell>
             <TableCell>

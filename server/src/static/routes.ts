@@ -153,9 +153,9 @@ export function staticAppRoutes(ctx: ServerContext): Hono<StaticEnv> {
   app.get('*', serveInside(root, files));
   // Paths with an extension are files that do not exist; the rest are screens of the app.
   app.get('*', async (c, next) => (extname(c.req.path) !== '' ? notFound() : next()));
-  // The office console and the waiting-room board are pages of their own (see app/vite.config.ts);
-  // /staff and /staff/ are already answered above with the folder's index.html.
-  for (const page of ['staff', 'board']) {
+  // The office console, the waiting-room board and the kiosk are pages of their own (see
+  // app/vite.config.ts); /staff and /staff/ are already answered above with the folder's index.html.
+  for (const page of ['staff', 'board', 'kiosk']) {
     app.get(`/${page}/*`, serveInside(root, { ...files, path: `${page}/index.html` }));
   }
   app.get('*', serveInside(root, { ...files, path: 'index.html' }));
