@@ -70,13 +70,43 @@ function useChange(reload: () => Promise<void>) {
   return { run, shown };
 }
 
-function useLoaded<T>(load: () => Promise<T>, initial: T): [T, () => Promise<void>] {
+/**
+ * Loads a screen's data; a failed load is said, with a way to try again, rather than shown as an
+ * empty table.
+ */
+function useLoaded<T>(
+  load: () => Promise<T>,
+  initial: T,
+  what: string,
+): [T, () => Promise<void>, ReactNode] {
   const [value, setValue] = useState<T>(initial);
-  const reload = useCallback(async () => setValue(await load()), [load]);
+  const [failure, setFailure] = useState('');
+  const reload = useCallback(async () => {
+    try {
+      setValue(await load());
+      setFailure('');
+    } catch (error) {
+      setFailure((error as Error).message || 'The office server did not answer.');
+      throw error;
+    }
+  }, [load]);
   useEffect(() => {
     void reload().catch(() => undefined);
   }, [reload]);
-  return [value, reload];
+  const problem = failure ? (
+    <Alert
+      severity="error"
+      role="alert"
+      action={
+        <Button color="inherit" onClick={() => void reload().catch(() => undefined)}>
+          Try again
+        </Button>
+      }
+    >
+      {`The ${what} could not be loaded: ${failure}`}
+    </Alert>
+  ) : null;
+  return [value, reload, problem];
 }
 
 // The screens below are alike in shape (their loads, a form, a table) on purpose: each works on
@@ -91,7 +121,7 @@ function Screen({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function FormTypesScreen() {
-  const [types, reload] = useLoaded<FormType[]>(fetchFormTypes, []);
+  const [types, reload, typesProblem] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
   const { run, shown } = useChange(reload);
   const [name, setName] = useState('');
   const [renames, setRenames] = useState<Record<string, string>>({});
@@ -101,6 +131,7 @@ function FormTypesScreen() {
   };
   return (
     <Screen title="Form types">
+      {typesProblem}
       <p className={consoleStyles.text}>
         Residents book the form types offered. A retired one stays on its requests and takes no new
         bookings.
@@ -166,8 +197,8 @@ function FormTypesScreen() {
 }
 
 function TimesScreen() {
-  const [times, reload] = useLoaded<AppointmentTime[]>(fetchTimes, []);
-  const [types] = useLoaded<FormType[]>(fetchFormTypes, []);
+  const [times, reload, timesProblem] = useLoaded<AppointmentTime[]>(fetchTimes, [], 'times');
+  const [types, , typesProblem] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
   const { run, shown } = useChange(reload);
   const [draft, setDraft] = useState({ form_type: '', label: '', position: '1', capacity: '10' });
   const [capacities, setCapacities] = useState<Record<number, string>>({});
@@ -186,6 +217,8 @@ function TimesScreen() {
   };
   return (
     <Screen title="Times and room">
+      {timesProblem}
+      {typesProblem}
       <p className={consoleStyles.text}>
         Rows without a form type are the default schedule; a form type with rows of its own uses
         only those. Room is the number of requests a time takes.
@@ -279,7 +312,7 @@ function TimesScreen() {
 }
 
 function ClosedDaysScreen() {
-  const [days, reload] = useLoaded<ClosedDay[]>(fetchClosedDays, []);
+  const [days, reload, daysProblem] = useLoaded<ClosedDay[]>(fetchClosedDays, [], 'closed days');
   const { run, shown } = useChange(reload);
   const [day, setDay] = useState('');
   const [reason, setReason] = useState('');
@@ -289,6 +322,7 @@ function ClosedDaysScreen() {
   };
   return (
     <Screen title="Closed days">
+      {daysProblem}
       <p className={consoleStyles.text}>On a closed day nobody can book, as on weekends.</p>
       {shown}
       <form onSubmit={handleAdd} className={styles.row}>
@@ -334,7 +368,7 @@ function LimitScreen() {
     async () => (await fetchCityRules())?.max_requests_per_resident ?? 3,
     [],
   );
-  const [limit, reload] = useLoaded<number>(load, 3);
+  const [limit, reload, limitProblem] = useLoaded<number>(load, 3, 'per-resident limit');
   const { run, shown } = useChange(reload);
   const [value, setValue] = useState('');
   const handleSave = (event: FormEvent) => {
@@ -346,6 +380,7 @@ function LimitScreen() {
   };
   return (
     <Screen title="Per-resident limit">
+      {limitProblem}
       <p className={consoleStyles.text}>
         How many requests one resident may hold for one date and form type (now {limit}). Never
         below 2, so a resident can always book again from the form still open.
@@ -368,8 +403,12 @@ function LimitScreen() {
 }
 
 function StaffScreen() {
-  const [staff, reload] = useLoaded<StaffListEntry[]>(fetchStaff, []);
-  const [types] = useLoaded<FormType[]>(fetchFormTypes, []);
+  const [staff, reload, staffProblem] = useLoaded<StaffListEntry[]>(
+    fetchStaff,
+    [],
+    'staff members',
+  );
+  const [types, , typesProblem] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
   const { run, shown } = useChange(reload);
   const empty = {
     email: '',
@@ -387,6 +426,8 @@ function StaffScreen() {
   };
   return (
     <Screen title="Staff members">
+      {staffProblem}
+      {typesProblem}
       <p className={consoleStyles.text}>
         The person signs up in the Civora app first; then add their account's e-mail address here.
       </p>
@@ -493,14 +534,16 @@ function describeChange(action: StaffAction): string {
 }
 
 function ActionLogScreen() {
-  const [actions] = useLoaded<StaffAction[]>(fetchActions, []);
-  const [staff] = useLoaded<StaffListEntry[]>(fetchStaff, []);
+  const [actions, , actionsProblem] = useLoaded<StaffAction[]>(fetchActions, [], 'action log');
+  const [staff, , staffProblem] = useLoaded<StaffListEntry[]>(fetchStaff, [], 'staff members');
   const nameOf = (id: string | null) =>
     id
       ? (staff.find((member) => member.user_id === id)?.display_name ?? id)
       : 'service key or database owner';
   return (
     <Screen title="Action log">
+      {actionsProblem}
+      {staffProblem}
       <p className={consoleStyles.text}>Every change by staff, newest first (the last 200).</p>
       <ConsoleTable label="Action log" columns={['When', 'Who', 'What', 'Change']}>
         {actions.map((action) => (
