@@ -436,4 +436,69 @@ describe.each(engines())('the office all day on %s', (engine) => {
       run(clerk, `select * from public.transfer_request($1, $2)`, [ticket.id, DEATH]),
     ).rejects.toThrow('Only a waiting or called request of today can be transferred.');
   });
+
+  it('closes a day with bookings only once the supervisor confirms their number, and marks them', async () => {
+    const day = future(8, 3);
+    const first = await bookAs(db, resident, BIRTH, day);
+    const second = await bookAs(db, await createResident(db, 'Santos'), DEATH, day);
+    const ask = (user: string) =>
+      as(
+        user,
+        async (tx) =>
+          (await tx.query<{ n: number }>('select public.closed_day_bookings($1) as n', [day]))
+            .rows[0]?.n,
+      );
+    const close = (user: string, bookings: number | null) =>
+      as(user, (tx) =>
+        tx.query<{ c: { day: string; bookings: number } }>(
+          `select public.close_day($1, 'Typhoon signal no. 3', $2) as c`,
+          [day, bookings],
+        ),
+      );
+    expect(await ask(supervisor)).toBe(2);
+    await expect(ask(clerk)).rejects.toMatchObject({ code: '42501' });
+    await expect(close(clerk, 2)).rejects.toMatchObject({ code: '42501' });
+    for (const wrong of [null, 0, 1, 3]) {
+      await expect(close(supervisor, wrong)).rejects.toThrow(
+        `${day} holds 2 bookings. Please confirm closing it with 2 bookings.`,
+      );
+    }
+    expect((await close(supervisor, 2)).rows[0]?.c).toEqual({ day, bookings: 2 });
+    const marked = await db.query<{ id: string; marked: boolean }>(
+      `select id::text, day_closed_at is not null as marked from public.form_requests
+       where appointment_date = $1 order by id`,
+      [day],
+    );
+    expect(marked.rows).toEqual([
+      { id: first.id, marked: true },
+      { id: second.id, marked: true },
+    ]);
+    const logged = await db.query<{ bookings: number; actor: string }>(
+      `select (after ->> 'bookings')::integer as bookings, actor::text from public.staff_actions
+       where subject_table = 'closed_days' and subject = $1`,
+      [day],
+    );
+    expect(logged.rows).toEqual([{ bookings: 2, actor: supervisor }]);
+    // Opened again, the marks go.
+    await as(supervisor, (tx) => tx.query('delete from public.closed_days where day = $1', [day]));
+    const cleared = await db.query(
+      'select 1 from public.form_requests where appointment_date = $1 and day_closed_at is not null',
+      [day],
+    );
+    expect(cleared.rows).toEqual([]);
+  });
+
+  it.each([
+    ['close_day', "select public.close_day($1, '', 0)"],
+    ['the table', 'insert into public.closed_days (day) values ($1)'],
+  ])('refuses to close a day already past through %s', async (_way, sql) => {
+    const [year, month, date] = today.split('-').map(Number);
+    const yesterday = new Date(Date.UTC(year!, month! - 1, date! - 1)).toISOString().slice(0, 10);
+    await expect(as(supervisor, (tx) => tx.query(sql, [yesterday]))).rejects.toThrow(
+      `${yesterday} has already passed; a past day cannot be closed.`,
+    );
+    // Today itself can still be closed (the office shuts at noon for a typhoon).
+    await as(supervisor, (tx) => tx.query(sql, [today]));
+    await db.query('delete from public.closed_days where day = $1', [today]);
+  });
 });

@@ -332,8 +332,18 @@ export async function fetchClosedDays(): Promise<ClosedDay[]> {
   );
 }
 
-export async function addClosedDay(day: string, reason: string): Promise<void> {
-  unwrap(await staffBackend().from('closed_days').insert({ day, reason }));
+/** How many bookings closing `day` would touch (the supervisor confirms that number). */
+export async function fetchDayBookings(day: string): Promise<number> {
+  return unwrap<number>(
+    await staffBackend().rpc('closed_day_bookings', { p_day: day }, { get: true }),
+  );
+}
+
+/** Closes `day`, confirming the `bookings` it holds; they are marked so residents can be told. */
+export async function closeDay(day: string, reason: string, bookings: number): Promise<void> {
+  unwrap(
+    await staffBackend().rpc('close_day', { p_day: day, p_reason: reason, p_bookings: bookings }),
+  );
 }
 
 export async function removeClosedDay(day: string): Promise<void> {

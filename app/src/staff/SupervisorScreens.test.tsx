@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CityFrame } from '../city/CityFrame';
@@ -44,6 +44,42 @@ describe("the supervisors' screens", () => {
       await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
       await screen.findByText(shownText);
       expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each([
+    [
+      3,
+      'Close it with 3 bookings',
+      '2099-12-24 is closed; its 3 bookings are marked so the residents can be told.',
+    ],
+    [0, undefined, '2099-12-24 is closed.'],
+  ] as const)(
+    'closes a day holding %s bookings after the confirmation it needs',
+    async (bookings, confirm, done) => {
+      const { requests } = stubNetwork((request) => {
+        if (request.url.pathname.endsWith('/rpc/closed_day_bookings')) return json(200, bookings);
+        if (request.url.pathname.endsWith('/rpc/close_day')) return json(200, {});
+        return json(200, []);
+      });
+      render(
+        <CityFrame>
+          <SupervisorScreen name="closed-days" />
+        </CityFrame>,
+      );
+      fireEvent.change(screen.getByLabelText('Day'), { target: { value: '2099-12-24' } });
+      await userEvent.type(screen.getByRole('textbox', { name: 'Reason' }), 'Noche Buena');
+      await userEvent.click(screen.getByRole('button', { name: 'Close this day' }));
+      if (confirm) {
+        const dialog = await screen.findByRole('dialog', { name: 'Close 2099-12-24?' });
+        expect(dialog).toHaveTextContent('2099-12-24 holds 3 bookings.');
+        await userEvent.click(screen.getByRole('button', { name: confirm }));
+      }
+      await screen.findByText(done);
+      const closing = requests.filter((request) => request.url.pathname.endsWith('/rpc/close_day'));
+      expect(closing.map((request) => request.body)).toEqual([
+        { p_day: '2099-12-24', p_reason: 'Noche Buena', p_bookings: bookings },
+      ]);
     },
   );
 });

@@ -2,16 +2,22 @@ import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import {
-  addClosedDay,
   addFormType,
   addTime,
   changeFormType,
+  closeDay,
+  fetchDayBookings,
   changeTime,
   fetchActions,
   fetchCityRules,
@@ -316,15 +322,54 @@ function ClosedDaysScreen() {
   const { run, shown } = useChange(reload);
   const [day, setDay] = useState('');
   const [reason, setReason] = useState('');
+  // The bookings the chosen day holds, once counted: closing it then waits for a confirmation.
+  const [held, setHeld] = useState<number>();
+  const close = (bookings: number) => {
+    setHeld(undefined);
+    void run(
+      () => closeDay(day, reason.trim(), bookings),
+      bookings > 0
+        ? `${day} is closed; its ${bookings} ${bookings === 1 ? 'booking is' : 'bookings are'} marked so the residents can be told.`
+        : `${day} is closed.`,
+    );
+  };
   const handleAdd = (event: FormEvent) => {
     event.preventDefault();
-    void run(() => addClosedDay(day, reason.trim()), `${day} is closed.`);
+    fetchDayBookings(day).then(
+      (bookings) => (bookings > 0 ? setHeld(bookings) : close(0)),
+      // Said as any refusal is (a past day, no rights), through the screen's notice.
+      (error: unknown) =>
+        void run(
+          () => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+          '',
+        ),
+    );
   };
   return (
     <Screen title="Closed days">
       {daysProblem}
-      <p className={consoleStyles.text}>On a closed day nobody can book, as on weekends.</p>
+      <p className={consoleStyles.text}>
+        On a closed day nobody can book, as on weekends. A day that has passed cannot be closed.
+      </p>
       {shown}
+      {held !== undefined && (
+        <Dialog open onClose={() => setHeld(undefined)} aria-labelledby="close-day-title">
+          <DialogTitle id="close-day-title">Close {day}?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              {day} holds {held} {held === 1 ? 'booking' : 'bookings'}. Closing it marks{' '}
+              {held === 1 ? 'that request' : 'those requests'} so that the residents can be told,
+              and nobody can book the day any more.
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setHeld(undefined)}>Keep it open</Button>
+            <Button variant="contained" onClick={() => close(held)}>
+              Close it with {held} {held === 1 ? 'booking' : 'bookings'}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
       <form onSubmit={handleAdd} className={styles.row}>
         <TextField
           label="Day"
