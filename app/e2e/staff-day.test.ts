@@ -241,9 +241,21 @@ describe('a day at the office', () => {
     expect(await scrollsSideways(desk)).toBe(false);
 
     await open('Action log', 'Action log');
+    // The log in words, with who did it (name and e-mail) and the raw row kept for an audit.
+    const added = desk
+      .getByRole('row')
+      .filter({ hasText: 'added the form type Fishing Permit (code FP)' });
+    await added.waitFor();
+    expect(await added.innerText()).toContain(`Rosario Dimaculangan (${email})`);
     await desk
-      .getByRole('cell', { name: 'insert form_types Fishing Permit', exact: true })
+      .getByRole('cell', { name: 'closed 2099-12-24 with 0 bookings (Christmas Eve)', exact: true })
       .waitFor();
+    await added.getByText(/^Line \d+$/).click();
+    expect(await added.innerText()).toContain('"subject_table": "form_types"');
+    await desk.getByRole('combobox', { name: 'Kind' }).click();
+    await desk.getByRole('option', { name: 'closed day' }).click();
+    await expect.poll(() => desk.locator('li[data-value]').count()).toBe(0);
+    await expect.poll(() => added.count()).toBe(0);
     await expectAccessible(desk, 'the action log');
     await saveScreenshot(desk, 'console-action-log');
   });

@@ -82,4 +82,39 @@ describe("the supervisors' screens", () => {
       ]);
     },
   );
+
+  it('says where residents book each form type, and sets a short code', async () => {
+    const { requests } = stubNetwork((request) =>
+      request.url.pathname === '/rest/v1/form_types' && request.method === 'GET'
+        ? json(200, [
+            { name: 'Birth Certificate', is_offered: true, short_code: 'BC' },
+            { name: 'Fishing Permit', is_offered: true, short_code: 'FP' },
+            { name: 'Help & Support', is_offered: true, short_code: 'HS' },
+          ])
+        : json(200, []),
+    );
+    render(
+      <CityFrame>
+        <SupervisorScreen name="form-types" />
+      </CityFrame>,
+    );
+    const rowOf = async (name: string) =>
+      (await screen.findByRole('cell', { name })).closest('tr') as HTMLElement;
+    expect(await rowOf('Birth Certificate')).toHaveTextContent('In the app: Request Form');
+    expect(await rowOf('Help & Support')).toHaveTextContent('In the app: Pay Taxes');
+    expect(await rowOf('Fishing Permit')).toHaveTextContent(
+      'Not in the app: at the counter or the kiosk',
+    );
+    const code = screen.getByRole('textbox', { name: 'Code of Fishing Permit' });
+    await userEvent.clear(code);
+    await userEvent.type(code, 'fsh');
+    const [set] = screen
+      .getAllByRole('button', { name: 'Set code' })
+      .filter((button) => !button.hasAttribute('disabled'));
+    await userEvent.click(set!);
+    await screen.findByText('Fishing Permit now shows as FSH.');
+    const change = requests.find((request) => request.method === 'PATCH');
+    expect(change?.body).toEqual({ short_code: 'FSH' });
+    expect(change?.url.searchParams.get('name')).toBe('eq.Fishing Permit');
+  });
 });

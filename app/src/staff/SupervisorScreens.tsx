@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -35,6 +35,8 @@ import {
   type StaffAction,
   type StaffListEntry,
 } from '../city/cityBackend';
+import { DOCUMENT_FORM_TYPES, HEALTH_FORM_TYPE, TAX_FORM_TYPES } from '../backend/formTypes';
+import { ACTION_KINDS, cityDateTime, describeAction } from '../city/actionWords';
 import { ConsoleTable } from './ConsoleTable';
 import consoleStyles from './console.module.css';
 import styles from './SupervisorScreens.module.css';
@@ -126,11 +128,20 @@ function Screen({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** Where residents book a form type in the app, or that they cannot. */
+function whereBooked(name: string): string {
+  if ((DOCUMENT_FORM_TYPES as readonly string[]).includes(name)) return 'In the app: Request Form';
+  if ((TAX_FORM_TYPES as readonly string[]).includes(name)) return 'In the app: Pay Taxes';
+  if (name === HEALTH_FORM_TYPE) return 'In the app: Health Checkup';
+  return 'Not in the app: at the counter or the kiosk';
+}
+
 function FormTypesScreen() {
   const [types, reload, typesProblem] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
   const { run, shown } = useChange(reload);
   const [name, setName] = useState('');
   const [renames, setRenames] = useState<Record<string, string>>({});
+  const [codes, setCodes] = useState<Record<string, string>>({});
   const handleAdd = (event: FormEvent) => {
     event.preventDefault();
     void run(() => addFormType(name.trim()), `${name.trim()} added.`).then(() => setName(''));
@@ -140,7 +151,10 @@ function FormTypesScreen() {
       {typesProblem}
       <p className={consoleStyles.text}>
         Residents book the form types offered. A retired one stays on its requests and takes no new
-        bookings.
+        bookings. The app&apos;s screens have a card for the fifteen form types it was built with
+        only: a form type added here is served at the counter and the kiosk, and residents cannot
+        book it in the app. The short code (letters) tells its numbers apart on the board and the
+        tickets.
       </p>
       {shown}
       <form onSubmit={handleAdd} className={styles.row}>
@@ -153,10 +167,37 @@ function FormTypesScreen() {
           Add form type
         </Button>
       </form>
-      <ConsoleTable label="Form types" columns={['Name', 'Offered', 'Rename']}>
+      <ConsoleTable
+        label="Form types"
+        columns={['Name', 'Residents book it', 'Code', 'Offered', 'Rename']}
+      >
         {types.map((type) => (
           <TableRow key={type.name}>
             <TableCell>{type.name}</TableCell>
+            <TableCell>{whereBooked(type.name)}</TableCell>
+            <TableCell>
+              <div className={styles.pair}>
+                <TextField
+                  size="small"
+                  label={`Code of ${type.name}`}
+                  value={codes[type.name] ?? type.short_code}
+                  onChange={(event) => setCodes({ ...codes, [type.name]: event.target.value })}
+                  slotProps={{ htmlInput: { maxLength: 4, className: styles.code } }}
+                />
+                <Button
+                  disabled={!codes[type.name]?.trim() || codes[type.name] === type.short_code}
+                  onClick={() => {
+                    const code = (codes[type.name] ?? '').trim().toUpperCase();
+                    void run(
+                      () => changeFormType(type.name, { short_code: code }),
+                      `${type.name} now shows as ${code}.`,
+                    ).then(() => setCodes(({ [type.name]: _done, ...rest }) => rest));
+                  }}
+                >
+                  Set code
+                </Button>
+              </div>
+            </TableCell>
             <TableCell>
               <FormControlLabel
                 control={
@@ -564,41 +605,100 @@ function StaffScreen() {
   );
 }
 
-function describeChange(action: StaffAction): string {
-  const before = action.before ?? {};
-  const after = action.after ?? {};
-  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
-    (key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]) && key !== 'created_at',
-  );
-  return keys
-    .map(
-      (key) =>
-        `${key}: ${JSON.stringify(before[key] ?? null)} → ${JSON.stringify(after[key] ?? null)}`,
-    )
-    .join('; ');
-}
+const loadRules = () => fetchCityRules();
 
 function ActionLogScreen() {
   const [actions, , actionsProblem] = useLoaded<StaffAction[]>(fetchActions, [], 'action log');
   const [staff, , staffProblem] = useLoaded<StaffListEntry[]>(fetchStaff, [], 'staff members');
-  const nameOf = (id: string | null) =>
-    id
-      ? (staff.find((member) => member.user_id === id)?.display_name ?? id)
-      : 'service key or database owner';
+  const [types] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
+  const [rules] = useLoaded(loadRules, null, 'city settings');
+  const [day, setDay] = useState('');
+  const [who, setWho] = useState('');
+  const [kind, setKind] = useState('');
+  const timeZone = rules?.time_zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const codes = useMemo(() => new Map(types.map((type) => [type.name, type.short_code])), [types]);
+  const whoOf = (id: string | null) => {
+    if (!id) return 'service key or database owner';
+    const member = staff.find((one) => one.user_id === id);
+    return member ? `${member.display_name} (${member.email})` : id;
+  };
+  const lines = useMemo(
+    () =>
+      actions.map((action) => ({
+        action,
+        ...cityDateTime(action.at, timeZone),
+        ...describeAction(action, (name) => codes.get(name)),
+      })),
+    [actions, codes, timeZone],
+  );
+  const shownLines = lines.filter(
+    (line) =>
+      (!day || line.day === day) &&
+      (!who || (line.action.actor ?? '') === who) &&
+      (!kind || line.kind === kind),
+  );
   return (
     <Screen title="Action log">
       {actionsProblem}
       {staffProblem}
-      <p className={consoleStyles.text}>Every change by staff, newest first (the last 200).</p>
-      <ConsoleTable label="Action log" columns={['When', 'Who', 'What', 'Change']}>
-        {actions.map((action) => (
-          <TableRow key={action.id}>
-            <TableCell>{new Date(action.at).toLocaleString()}</TableCell>
-            <TableCell>{nameOf(action.actor)}</TableCell>
+      <p className={consoleStyles.text}>
+        Every change by staff, newest first (the last 200), in the city&apos;s time ({timeZone}).
+      </p>
+      <div className={styles.row}>
+        <TextField
+          label="Day"
+          type="date"
+          value={day}
+          onChange={(event) => setDay(event.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          select
+          label="Staff member"
+          value={who}
+          onChange={(event) => setWho(event.target.value)}
+          className={styles.wide}
+        >
+          <MenuItem value="">Everyone</MenuItem>
+          {staff.map((member) => (
+            <MenuItem key={member.user_id} value={member.user_id}>
+              {member.display_name}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          label="Kind"
+          value={kind}
+          onChange={(event) => setKind(event.target.value)}
+          className={styles.wide}
+        >
+          <MenuItem value="">Every kind</MenuItem>
+          {ACTION_KINDS.map((name) => (
+            <MenuItem key={name} value={name}>
+              {name}
+            </MenuItem>
+          ))}
+        </TextField>
+      </div>
+      <ConsoleTable
+        label="Action log"
+        columns={['When', 'Who', 'What', 'Raw row']}
+        after={shownLines.length === 0 && <p className={styles.none}>Nothing logged here.</p>}
+      >
+        {shownLines.map((line) => (
+          <TableRow key={line.action.id}>
             <TableCell>
-              {action.action} {action.subject_table} {action.subject ?? ''}
+              {line.day} {line.time}
             </TableCell>
-            <TableCell className={styles.change}>{describeChange(action)}</TableCell>
+            <TableCell>{whoOf(line.action.actor)}</TableCell>
+            <TableCell>{line.words}</TableCell>
+            <TableCell className={styles.change}>
+              <details>
+                <summary>Line {line.action.id}</summary>
+                <pre className={styles.raw}>{JSON.stringify(line.action, null, 1)}</pre>
+              </details>
+            </TableCell>
           </TableRow>
         ))}
       </ConsoleTable>
