@@ -5,6 +5,7 @@ import { createAccount, createResident, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
 import { watchForProblems } from './browser';
 import { firstBookableDay, isoDate } from './calendar';
+import { activeLayerProblems } from './layoutProblems';
 import { useRealApp } from './realApp';
 
 // A morning at the office: two people take numbers at the kiosk by the door, a booked resident
@@ -190,10 +191,13 @@ describe('a morning at the office', () => {
     await current.getByText('Number BC 1').waitFor();
     expect(await current.innerText()).toContain('Magbanua');
     await board.getByTestId('now-serving').getByText('BC 1', { exact: true }).waitFor();
-    await expect.poll(spoken).toEqual(['B C 1, Counter 3']);
+    const bc1 = ['B C 1, Counter 3', 'Numero B C isa, sa Counter 3'];
+    await expect.poll(spoken).toEqual(bc1);
+    // The room sees how many wait and the next numbers: the two walk-ins.
+    await board.getByText('Waiting: 1 · Naghihintay: 1').first().waitFor();
     await desk.keyboard.press('Alt+R');
     await desk.getByText('Number BC 1 recalled (1 time).').waitFor();
-    await expect.poll(spoken).toEqual(['B C 1, Counter 3', 'B C 1, Counter 3']);
+    await expect.poll(spoken).toEqual([...bc1, ...bc1]);
     await expectAccessible(board, 'the board with a call');
     expect(await board.locator('body').innerText()).not.toContain('Magbanua');
 
@@ -220,12 +224,17 @@ describe('a morning at the office', () => {
       await desk.keyboard.press('Alt+S');
       await desk.getByText(`Served: ${served}`).waitFor();
     }
-    await expect.poll(() => spoken().then((said) => said.length)).toBe(5);
-    expect((await spoken()).slice(2).sort()).toEqual([
-      'B C 1, Counter 3',
-      'B C 2, Counter 3',
-      'D C 1, Counter 3',
-    ]);
+    // Each call in English and in Filipino, with the number in words of each.
+    await expect.poll(() => spoken().then((said) => said.length)).toBe(10);
+    expect((await spoken()).slice(4).sort()).toEqual(
+      [
+        ...bc1,
+        'B C 2, Counter 3',
+        'Numero B C dalawa, sa Counter 3',
+        'D C 1, Counter 3',
+        'Numero D C isa, sa Counter 3',
+      ].sort(),
+    );
 
     // The day's CSV, read back as a spreadsheet reads it.
     const download = desk.waitForEvent('download');
@@ -250,5 +259,37 @@ describe('a morning at the office', () => {
       expect(row['Minutes served']).toMatch(/^\d+$/);
     }
     expect(['BC 2', 'DC 1'].map((code) => byCode[code]?.['Walk-in'])).toEqual(['yes', 'yes']);
+  });
+
+  it.each([
+    [320, 16],
+    [320, 32],
+    [428, 32],
+  ])('lays out the board and the kiosk at %i px with text of %i px', async (width, fontSize) => {
+    const kioskEmail = `kiosk-${width}-${fontSize}-${Date.now()}@sanvira.example`;
+    await makeStaff(kioskEmail, 'Door kiosk', 'kiosk');
+    const open = async (path: string) => {
+      // The browser's text setting, as a phone's applies it, then the page again under it.
+      const page = await openScreen(width, 740, path);
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+      await page.reload();
+      return page;
+    };
+    const board = await open('/board/?form_type=Birth%20Certificate&form_type=Death%20Certificate');
+    await board.getByRole('heading', { name: /Death Certificate/ }).waitFor();
+    await board
+      .getByText(/Waiting: /)
+      .first()
+      .waitFor();
+    expect(await board.evaluate(activeLayerProblems), 'the board').toEqual([]);
+
+    const kiosk = await open('/kiosk/');
+    await kiosk.getByRole('textbox', { name: 'E-mail' }).fill(kioskEmail);
+    await kiosk.getByLabel('Password').fill(PASSWORD);
+    await kiosk.getByRole('button', { name: 'Sign in' }).click();
+    await kiosk.getByRole('button', { name: 'Data Privacy & Security', exact: true }).waitFor();
+    expect(await kiosk.evaluate(activeLayerProblems), 'the kiosk').toEqual([]);
+    await expectAccessible(kiosk, `the kiosk at ${width} px`);
   });
 });

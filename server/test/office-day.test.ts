@@ -501,4 +501,52 @@ describe.each(engines())('the office all day on %s', (engine) => {
     await as(supervisor, (tx) => tx.query(sql, [today]));
     await db.query('delete from public.closed_days where day = $1', [today]);
   });
+
+  it('tells the room how many wait and the next numbers, naming nobody', async () => {
+    await db.query(
+      `update public.form_requests set service_status = 'cancelled'
+      where appointment_date = $1 and service_status in ('waiting', 'called')`,
+      [today],
+    );
+    const tickets = [];
+    for (let n = 0; n < 4; n += 1) tickets.push(await issue(supervisor, DEATH));
+    const view = await as(
+      undefined,
+      async (tx) =>
+        (
+          await tx.query<{
+            v: {
+              office_name: string;
+              form_types: { name: string; short_code: string; waiting: number; next: string[] }[];
+            };
+          }>('select public.board_queue($1) as v', [[DEATH, BIRTH]])
+        ).rows[0]!.v,
+    );
+    expect(view.office_name).toBe('Sanvira City Hall');
+    expect(view.form_types).toEqual([
+      {
+        name: DEATH,
+        short_code: 'DC',
+        waiting: 4,
+        next: tickets.slice(0, 3).map((t) => `DC ${t.queue_number}`),
+      },
+      { name: BIRTH, short_code: 'BC', waiting: 0, next: [] },
+    ]);
+    // Without a choice it shows the form types busy today.
+    const busy = await as(
+      undefined,
+      async (tx) =>
+        (
+          await tx.query<{ v: { form_types: { name: string }[] } }>(
+            'select public.board_queue() as v',
+          )
+        ).rows[0]!.v,
+    );
+    expect(busy.form_types.map((type) => type.name)).toContain(DEATH);
+    await expect(
+      as(undefined, (tx) =>
+        tx.query('select public.board_queue($1)', [Array.from({ length: 9 }, () => DEATH)]),
+      ),
+    ).rejects.toThrow('A board shows at most 8 form types.');
+  });
 });

@@ -286,6 +286,21 @@ export async function fetchBoard(
   );
 }
 
+/** What the room's board shows beside the calls (board_queue): numbers and codes, no names. */
+export interface BoardQueue {
+  office_name: string;
+  time_zone: string;
+  form_types: { name: string; short_code: string; waiting: number; next: string[] }[];
+}
+
+export async function fetchBoardQueue(
+  client: BackendClient,
+  formTypes: readonly string[],
+): Promise<BoardQueue> {
+  const args = formTypes.length > 0 ? { p_form_types: arrayLiteral(formTypes) } : undefined;
+  return unwrap<BoardQueue>(await client.rpc('board_queue', args, { get: true }).retry(false));
+}
+
 export async function fetchCityRules(): Promise<CityRules | null> {
   return unwrap<CityRules | null>(await staffBackend().rpc('city_rules', undefined, { get: true }));
 }
