@@ -1,18 +1,20 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { currentStaff, signOutStaff, type StaffMe } from '../city/cityBackend';
-import { QueueScreen } from './QueueScreen';
 import { StaffSignIn } from './StaffSignIn';
 import consoleStyles from './console.module.css';
 import styles from './StaffApp.module.css';
-import {
-  SupervisorScreen,
-  SUPERVISOR_SCREENS,
-  type SupervisorScreenName,
-} from './SupervisorScreens';
+import { ScreenErrorBoundary } from '../toolkit/ScreenErrorBoundary';
+import { SUPERVISOR_SCREENS, type SupervisorScreenName } from './supervisorScreenNames';
+
+// Loaded after sign-in: the sign-in form comes with as little code as it needs.
+const QueueScreen = lazy(() => import('./QueueScreen').then((m) => ({ default: m.QueueScreen })));
+const SupervisorScreen = lazy(() =>
+  import('./SupervisorScreens').then((m) => ({ default: m.SupervisorScreen })),
+);
 
 type ScreenName = 'queue' | SupervisorScreenName;
 
@@ -97,11 +99,15 @@ export function StaffApp() {
         </Tabs>
       </nav>
       <main className={styles.main}>
-        {screen === 'queue' ? (
-          <QueueScreen me={me} date={date} setDate={setDate} />
-        ) : (
-          <SupervisorScreen name={screen} />
-        )}
+        <ScreenErrorBoundary key={screen}>
+          <Suspense fallback={<CircularProgress aria-label="Loading the screen" />}>
+            {screen === 'queue' ? (
+              <QueueScreen me={me} date={date} setDate={setDate} />
+            ) : (
+              <SupervisorScreen name={screen} />
+            )}
+          </Suspense>
+        </ScreenErrorBoundary>
       </main>
     </div>
   );

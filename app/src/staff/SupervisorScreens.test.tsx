@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { CityFrame } from '../city/CityFrame';
 import { json, stubNetwork } from '../testing/backend';
 import { installTestConfig } from '../testing/config';
-import { SupervisorScreen, type SupervisorScreenName } from './SupervisorScreens';
+import { SupervisorScreen } from './SupervisorScreens';
+import type { SupervisorScreenName } from './supervisorScreenNames';
 
 describe("the supervisors' screens", () => {
   beforeAll(installTestConfig);

@@ -41,17 +41,7 @@ import { ConsoleTable } from './ConsoleTable';
 import consoleStyles from './console.module.css';
 import styles from './SupervisorScreens.module.css';
 
-export type SupervisorScreenName =
-  'form-types' | 'times' | 'closed-days' | 'limit' | 'staff' | 'log';
-
-export const SUPERVISOR_SCREENS: [SupervisorScreenName, string][] = [
-  ['form-types', 'Form types'],
-  ['times', 'Times and room'],
-  ['closed-days', 'Closed days'],
-  ['limit', 'Per-resident limit'],
-  ['staff', 'Staff members'],
-  ['log', 'Action log'],
-];
+import type { SupervisorScreenName } from './supervisorScreenNames';
 
 type Notice = { severity: 'success' | 'error'; text: string } | undefined;
 
