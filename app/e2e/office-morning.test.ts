@@ -259,6 +259,21 @@ describe('a morning at the office', () => {
       expect(row['Minutes served']).toMatch(/^\d+$/);
     }
     expect(['BC 2', 'DC 1'].map((code) => byCode[code]?.['Walk-in'])).toEqual(['yes', 'yes']);
+
+    // A supervisor deactivates the clerk while her console is open: at its next refresh the
+    // list with names and contact numbers leaves the screen, and it says why.
+    const deactivated = await service
+      .from('staff_members')
+      .update({ is_active: false })
+      .eq('display_name', 'Lorna Bautista');
+    expect(deactivated.error).toBeNull();
+    await desk
+      .getByRole('alert')
+      .getByText(/no longer an active staff account/)
+      .waitFor();
+    expect(await desk.locator('body').innerText()).not.toContain('Magbanua');
+    expect(await desk.getByRole('button', { name: 'Download the day as CSV' }).count()).toBe(0);
+    await expectAccessible(desk, 'the console once the rights ended');
   });
 
   it.each([
