@@ -22,11 +22,11 @@ export const plainIconAlias = {
 const backendTarget = process.env.CIVORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const proxiedPaths = ['/auth', '/rest', '/available_slots', '/api', '/media', '/runtime-config.js'];
 
-/** A chunk made only of the console's, the board's and the ticket's own modules. */
+/** A chunk made only of the console's, the board's, the kiosk's and the ticket's own modules. */
 function isCityChunk(chunk: { moduleIds: readonly string[] }): boolean {
   return (
     chunk.moduleIds.length > 0 &&
-    chunk.moduleIds.every((id) => /[/\\]src[/\\](?:staff|board|city|ticket)[/\\]/.test(id))
+    chunk.moduleIds.every((id) => /[/\\]src[/\\](?:staff|board|kiosk|ticket|city)[/\\]/.test(id))
   );
 }
 
@@ -51,10 +51,11 @@ export default defineConfig({
         staff: fileURLToPath(new URL('./staff/index.html', import.meta.url)),
         board: fileURLToPath(new URL('./board/index.html', import.meta.url)),
         ticket: fileURLToPath(new URL('./ticket/index.html', import.meta.url)),
+        kiosk: fileURLToPath(new URL('./kiosk/index.html', import.meta.url)),
       },
       output: {
         entryFileNames: (chunk) =>
-          chunk.name === 'staff' || chunk.name === 'board' || chunk.name === 'ticket'
+          ['staff', 'board', 'ticket', 'kiosk'].includes(chunk.name)
             ? 'city/[name]-[hash].js'
             : 'assets/[name]-[hash].js',
         chunkFileNames: (chunk) =>

@@ -66,7 +66,27 @@ async function signInByKeyboard(page: Page, email: string): Promise<void> {
   await page.keyboard.type(email);
   await page.keyboard.press('Tab');
   await page.keyboard.type(PASSWORD);
+  // The counter, asked at sign-in and kept by the browser.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Counter 2');
   await page.keyboard.press('Enter');
+}
+
+/**
+ * Moves the booked birth certificate requests to today in the city, as the service key can: "Call next" serves
+ * today only, and today may be a weekend or a holiday that the booking form does not offer.
+ */
+async function moveBookingsToToday(): Promise<string> {
+  const service = serviceBackend(app.server);
+  const today = await service.rpc('city_today');
+  expect(today.error).toBeNull();
+  const moved = await service
+    .from('form_requests')
+    .update({ appointment_date: today.data as string })
+    .eq('form_type', 'Birth Certificate');
+  expect(moved.error).toBeNull();
+  return today.data as string;
 }
 
 describe('a day at the office', () => {
@@ -110,7 +130,8 @@ describe('a day at the office', () => {
     const stored = await desk.evaluate(() => window.localStorage.getItem('civora-staff-session'));
     expect(stored).toBeNull();
 
-    // The clerk signs in, by keyboard alone, and opens the day of the booking.
+    const today = await moveBookingsToToday();
+    // The clerk signs in, by keyboard alone, and finds the booking in today's queue.
     await desk.getByRole('textbox', { name: 'E-mail' }).fill('');
     await desk.getByRole('textbox', { name: 'E-mail' }).focus();
     await desk.keyboard.type(clerkEmail);
@@ -119,10 +140,8 @@ describe('a day at the office', () => {
     await desk.keyboard.type(PASSWORD);
     await desk.keyboard.press('Enter');
     await desk.getByRole('button', { name: 'Call next (Alt+N)' }).waitFor();
-    // The day by keys, as the browser's date field takes them: month, day, year.
-    const [year, month, date] = isoDate(day).split('-');
-    await desk.getByRole('textbox', { name: 'Day', exact: true }).focus();
-    await desk.keyboard.type(`${month}${date}${year}`);
+    // The console opens on today, the only day "Call next" serves.
+    await desk.getByRole('heading', { name: `Queue of ${today}` }).waitFor();
     await desk.getByRole('cell', { name: 'Magbanua, Amihan Reyes' }).waitFor();
     await expectAccessible(desk, "the console's queue");
     await saveScreenshot(desk, 'desk-queue');
@@ -140,9 +159,9 @@ describe('a day at the office', () => {
     await desk.keyboard.type('Counter 2');
     await desk.keyboard.press('Alt+N');
     const current = desk.getByTestId('current-request');
-    await current.getByText('Number 1').waitFor();
+    await current.getByText('Number BC 1').waitFor();
     expect(await current.innerText()).toContain('Magbanua');
-    await board.getByTestId('now-serving').getByText('1', { exact: true }).waitFor();
+    await board.getByTestId('now-serving').getByText('BC 1', { exact: true }).waitFor();
     expect(await board.getByText('Counter 2', { exact: true }).count()).toBe(1);
     await expectAccessible(board, 'the board with a call');
     expect(await board.locator('body').innerText()).not.toContain('Magbanua');
@@ -150,7 +169,7 @@ describe('a day at the office', () => {
 
     // Served, by its shortcut: the resident's request is no longer pending.
     await desk.keyboard.press('Alt+S');
-    await desk.getByRole('status').getByText('Number 1 is now served.').waitFor();
+    await desk.getByRole('status').getByText('Number BC 1 is now served.').waitFor();
     await desk.getByText('Served: 1').waitFor();
     // Read with the phone app's own session, as the app reads the resident's requests.
     const data = await phone.evaluate(async (anonKey) => {
@@ -258,9 +277,21 @@ describe('a day at the office', () => {
     expect(await scrollsSideways(desk)).toBe(false);
 
     await open('Action log', 'Action log');
+    // The log in words, with who did it (name and e-mail) and the raw row kept for an audit.
+    const added = desk
+      .getByRole('row')
+      .filter({ hasText: 'added the form type Fishing Permit (code FP)' });
+    await added.waitFor();
+    expect(await added.innerText()).toContain(`Rosario Dimaculangan (${email})`);
     await desk
-      .getByRole('cell', { name: 'insert form_types Fishing Permit', exact: true })
+      .getByRole('cell', { name: 'closed 2099-12-24 with 0 bookings (Christmas Eve)', exact: true })
       .waitFor();
+    await added.getByText(/^Line \d+$/).click();
+    expect(await added.innerText()).toContain('"subject_table": "form_types"');
+    await desk.getByRole('combobox', { name: 'Kind' }).click();
+    await desk.getByRole('option', { name: 'closed day' }).click();
+    await expect.poll(() => desk.locator('li[data-value]').count()).toBe(0);
+    await expect.poll(() => added.count()).toBe(0);
     await expectAccessible(desk, 'the action log');
     await saveScreenshot(desk, 'console-action-log');
   });

@@ -11,7 +11,9 @@ import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET = { firstScreenJsGzip: 140 * 1024, firstScreenFonts: 60 * 1024 };
+// 141 KB since the app's error boundary (a screen whose code fails to load says so instead of a
+// blank page) and the ticket and kiosk entries, whose shared code splits into one chunk more.
+export const BUDGET = { firstScreenJsGzip: 141 * 1024, firstScreenFonts: 60 * 1024 };
 export const FIRST_SCREEN_SOURCE = 'src/signin/LoginPage.tsx';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');

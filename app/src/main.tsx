@@ -6,6 +6,7 @@ import '@fontsource/poppins/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
+import { ScreenErrorBoundary } from './toolkit/ScreenErrorBoundary';
 import { configureBackend } from './backend/client';
 import { getConfig, serverApiVersionMismatch } from './config';
 import { removePageSplash, whenLoginFormShown } from './firstScreen';
@@ -76,7 +77,9 @@ function main(): void {
   }
   createRoot(root).render(
     <StrictMode>
-      <MyApp />
+      <ScreenErrorBoundary>
+        <MyApp />
+      </ScreenErrorBoundary>
     </StrictMode>,
   );
   registerServiceWorker();

@@ -32,7 +32,19 @@ async function main(): Promise<void> {
   );
 }
 
+/** A port another program holds, said so that a newcomer knows what to do. */
+function isPortTaken(error: unknown): error is { code: string; port?: number; address?: string } {
+  return (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+}
+
 main().catch((error: unknown) => {
+  if (isPortTaken(error)) {
+    const where = `${error.address ?? 'the host'}:${error.port ?? process.env.PORT ?? ''}`;
+    console.error(
+      `Civora could not start: ${where} is already in use (EADDRINUSE). Another program, perhaps another Civora server, listens there: stop it, or choose a free port, e.g. PORT=8081 npm start.`,
+    );
+    process.exit(1);
+  }
   if (error instanceof DataFolderLockedError) {
     console.error(`Civora could not start: ${error.message}`);
     process.exit(3);

@@ -4,7 +4,7 @@ import type { Database } from '../src/db/database.js';
 import { engines, freshDatabase, uniqueEmail } from './harness.js';
 import { future } from './schedule.js';
 import { start, type Started } from './server-process.js';
-import { bookAs, createResident } from './staff-db.js';
+import { bookAs, cityToday, createResident, moveToToday } from './staff-db.js';
 
 // Two server processes on one PostgreSQL, as behind a load balancer: twenty clerks, half on
 // each, pressing "Call next" on one queue at once.
@@ -12,7 +12,8 @@ describe.runIf(engines().includes('postgres'))('"Call next" across two server pr
   let db: Database;
   let cleanup: () => Promise<void>;
   let servers: Started[] = [];
-  const date = future(4, 3);
+  const ahead = future(4, 3);
+  let date: string;
 
   beforeAll(async () => {
     let url: string | undefined;
@@ -35,8 +36,12 @@ describe.runIf(engines().includes('postgres'))('"Call next" across two server pr
     for (let i = 0; i < 30; i += 1) {
       const someone = await createResident(db, `Resident ${i}`);
       const time = ['8:00 AM', '9:00 AM', '10:00 AM'][i % 3];
-      booked.push((await bookAs(db, someone, 'Birth Certificate', date, time)).id);
+      const { id } = await bookAs(db, someone, 'Birth Certificate', ahead, time);
+      // "Call next" serves today's queue only.
+      await moveToToday(db, id);
+      booked.push(id);
     }
+    date = await cityToday(db);
     const [first] = servers;
     const clerks = await Promise.all(
       Array.from({ length: 20 }, async () => {
@@ -76,6 +81,17 @@ describe.runIf(engines().includes('postgres'))('"Call next" across two server pr
           const rows = (await reply.json()) as { id: number }[];
           if (rows.length === 0) return;
           called.push(String(rows[0]!.id));
+          // A counter finishes its number before it calls the next.
+          const served = await fetch(`${server.url}/rest/v1/rpc/set_service_status`, {
+            method: 'POST',
+            headers: {
+              apikey: server.anonKey,
+              authorization: `Bearer ${clerk.access_token}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify({ p_request_id: rows[0]!.id, p_status: 'served' }),
+          });
+          expect(served.status).toBe(200);
         }
       }),
     );

@@ -53,6 +53,9 @@ describe('one embedded server per data folder, with real processes', () => {
       const { code, output } = await exitOf(run({ DATA_DIR: dataDir, PORT: port }));
       expect(code).not.toBe(0);
       expect(output).toMatch(/EADDRINUSE/);
+      // Said in words, with what to do.
+      expect(output).toContain(`:${port} is already in use`);
+      expect(output).toContain('choose a free port, e.g. PORT=8081 npm start');
       expect(existsSync(join(dataDir, 'pglite'))).toBe(false);
       expect(readdirSync(dataDir).filter((name) => name.startsWith('server.lock'))).toEqual([]);
     } finally {

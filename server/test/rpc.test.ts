@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from './harness.js';
 import { signUp, type Account } from './rest-accounts.js';
 import { future } from './schedule.js';
+import { moveToToday } from './staff-db.js';
 
 describe.each(engines())('function calls under /rest/v1/rpc on %s', (engine) => {
   let server: TestServer;
@@ -31,6 +32,12 @@ describe.each(engines())('function calls under /rest/v1/rpc on %s', (engine) => 
       time_requested: new Date().toISOString(),
     });
     expect(error).toBeNull();
+    // "Call next" serves today's queue only.
+    const booked = await server.db.query<{ id: string }>(
+      'select id::text from public.form_requests where user_id = $1',
+      [resident.id],
+    );
+    await moveToToday(server.db, booked.rows[0]!.id);
   });
   afterAll(() => server?.stop());
 
@@ -41,7 +48,7 @@ describe.each(engines())('function calls under /rest/v1/rpc on %s', (engine) => 
   });
 
   it('runs a function as the caller: the clerk calls, the resident is refused in words', async () => {
-    const refused = await resident.client.rpc('call_next', { p_counter: 'A', p_date: day });
+    const refused = await resident.client.rpc('call_next', { p_counter: 'A' });
     expect(refused.error).toMatchObject({
       code: '42501',
       message: 'Only active city staff may do this.',
@@ -49,7 +56,6 @@ describe.each(engines())('function calls under /rest/v1/rpc on %s', (engine) => 
     const called = await clerk.client.rpc('call_next', {
       p_counter: 'Counter 3',
       p_form_types: ['Birth Certificate'],
-      p_date: day,
     });
     expect(called.error).toBeNull();
     expect(called.data).toMatchObject([
@@ -60,7 +66,7 @@ describe.each(engines())('function calls under /rest/v1/rpc on %s', (engine) => 
         service_status: 'called',
       },
     ]);
-    const again = await clerk.client.rpc('call_next', { p_counter: 'Counter 3', p_date: day });
+    const again = await clerk.client.rpc('call_next', { p_counter: 'Counter 4' });
     expect(again.data).toEqual([]);
     // A function returning one value answers that value.
     const me = await clerk.client.rpc('staff_me');

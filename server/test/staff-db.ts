@@ -79,3 +79,29 @@ export async function bookAs(
   if (!row) throw new Error('the insert returned no row');
   return row;
 }
+
+/** Today in the city, as the database itself reckons it. */
+export async function cityToday(db: Queryable): Promise<string> {
+  const result = await db.query<{ day: string }>(
+    `select to_char(public.city_today(), 'YYYY-MM-DD') as day`,
+  );
+  return result.rows[0]?.day ?? '';
+}
+
+/**
+ * Moves a booked request to today, as the database owner, with the next number of today's queue.
+ * Today may be a weekend, which the booking rule refuses; "Call next" serves today only.
+ */
+export async function moveToToday(db: Database, id: string): Promise<{ queue_number: number }> {
+  const result = await db.query<{ queue_number: number }>(
+    `update public.form_requests r
+     set appointment_date = to_char(public.city_today(), 'YYYY-MM-DD'),
+       queue_number = coalesce((select max(o.queue_number) from public.form_requests o
+         where o.appointment_date = to_char(public.city_today(), 'YYYY-MM-DD') and o.form_type = r.form_type), 0) + 1
+     where r.id = $1 returning r.queue_number`,
+    [id],
+  );
+  const row = result.rows[0];
+  if (!row) throw new Error('no such request');
+  return row;
+}

@@ -6,13 +6,22 @@ import { migrate } from '../src/db/migrate.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { CITY_ZONE, future } from './schedule.js';
 import { engines, freshDatabase } from './harness.js';
-import { asRole, bookAs, createResident, createStaff, type TestRole } from './staff-db.js';
+import {
+  asRole,
+  bookAs,
+  cityToday,
+  createResident,
+  createStaff,
+  moveToToday,
+  type TestRole,
+} from './staff-db.js';
 
 const BIRTH = 'Birth Certificate';
 const TAX = 'Tax Alerts';
 
 type Outcome = 'rows' | 'none' | 'refused';
 interface Ids {
+  today: string;
   birth: string;
   tax: string;
   resident: string;
@@ -38,6 +47,7 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
   let birthRequest: string;
   let taxRequest: string;
   let ownRequest: string;
+  let todayText: string;
   const day = future(2, 2);
 
   beforeAll(async () => {
@@ -52,6 +62,9 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
     birthRequest = (await bookAs(db, neighbour, BIRTH, day)).id;
     taxRequest = (await bookAs(db, neighbour, TAX, day)).id;
     ownRequest = (await bookAs(db, resident, TAX, day)).id;
+    // "Call next" serves today only: one waiting request of today to call.
+    await moveToToday(db, (await bookAs(db, neighbour, BIRTH, future(2, 3))).id);
+    todayText = await cityToday(db);
   });
   afterAll(() => cleanup?.());
 
@@ -125,18 +138,18 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
     [
       'call_next',
       `select * from public.call_next('Counter 1', null, $1)`,
-      () => [day],
+      (i) => [i.today],
       ['refused', 'refused', 'rows', 'refused', 'rows', 'refused'],
     ],
     [
       'set_service_status',
-      `select * from public.set_service_status($1, 'served')`,
+      `select * from public.set_service_status($1, 'cancelled')`,
       (i) => [i.birth],
       ['refused', 'refused', 'rows', 'refused', 'rows', 'refused'],
     ],
     [
       'set_service_status on a form type not served',
-      `select * from public.set_service_status($1, 'served')`,
+      `select * from public.set_service_status($1, 'cancelled')`,
       (i) => [i.tax],
       ['refused', 'refused', 'refused', 'refused', 'rows', 'refused'],
     ],
@@ -148,7 +161,7 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
     ],
     [
       "a resident's own request: mark it through the function",
-      `select * from public.set_service_status($1, 'served')`,
+      `select * from public.set_service_status($1, 'cancelled')`,
       (i) => [i.own],
       ['refused', 'refused', 'refused', 'refused', 'rows', 'refused'],
     ],
@@ -260,7 +273,14 @@ describe.each(engines())('the city side of the database on %s', (engine) => {
       await attempt(
         caller,
         sql,
-        params({ birth: birthRequest, tax: taxRequest, resident, clerk, own: ownRequest }),
+        params({
+          today: todayText,
+          birth: birthRequest,
+          tax: taxRequest,
+          resident,
+          clerk,
+          own: ownRequest,
+        }),
       ),
     ).toBe(expected);
   });
@@ -281,30 +301,45 @@ describe.each(engines())('serving the queue on %s', (engine) => {
   });
   afterAll(() => cleanup?.());
 
-  const callNext = (as: Database, formTypes: string[] | null, date = day) =>
+  const callNext = (
+    as: Database,
+    formTypes: string[] | null,
+    date: string | null = null,
+    counter = 'Counter 2',
+  ) =>
     asRole(as, 'authenticated', clerk, (tx) =>
       tx.query<{ id: string; queue_number: number; form_type: string; surname: string }>(
         `select id::text, queue_number, form_type, surname, service_status, counter_name
-         from public.call_next('Counter 2', $1, $2)`,
-        [formTypes, date],
+         from public.call_next($3, $1, $2)`,
+        [formTypes, date, counter],
       ),
     );
+  const mark = (id: string, status: string) =>
+    asRole(db, 'authenticated', clerk, (tx) =>
+      tx.query('select * from public.set_service_status($1, $2)', [id, status]),
+    );
+  /** Books on a weekday ahead and moves the request to today, where "Call next" works. */
+  const bookToday = async (surname: string, formType: string, time = '8:00 AM') => {
+    const someone = await createResident(db, surname);
+    const { id } = await bookAs(db, someone, formType, future(3, 4), time);
+    return { id, ...(await moveToToday(db, id)) };
+  };
 
   it('calls by time first, then number, names the resident, and says when the queue is empty', async () => {
-    const date = future(3, 4);
-    const late = await createResident(db, 'Cruz');
-    const early = await createResident(db, 'Santos');
-    const nine = await bookAs(db, late, BIRTH, date, '9:00 AM');
-    const eight = await bookAs(db, early, BIRTH, date, '8:00 AM');
-    const other = await bookAs(db, early, TAX, date, '8:00 AM');
-    const first = await callNext(db, [BIRTH], date);
+    const nine = await bookToday('Cruz', BIRTH, '9:00 AM');
+    const eight = await bookToday('Santos', BIRTH, '8:00 AM');
+    const other = await bookToday('Santos', TAX, '8:00 AM');
+    const first = await callNext(db, [BIRTH]);
     expect(first.rows).toMatchObject([
       { id: eight.id, surname: 'Santos', counter_name: 'Counter 2' },
     ]);
-    expect((await callNext(db, [BIRTH], date)).rows).toMatchObject([{ id: nine.id }]);
-    expect((await callNext(db, [BIRTH], date)).rows).toEqual([]);
+    await mark(eight.id, 'served');
+    expect((await callNext(db, [BIRTH])).rows).toMatchObject([{ id: nine.id }]);
+    await mark(nine.id, 'served');
+    expect((await callNext(db, [BIRTH])).rows).toEqual([]);
     // The other form type's queue is its own.
-    expect((await callNext(db, null, date)).rows).toMatchObject([{ id: other.id }]);
+    expect((await callNext(db, null)).rows).toMatchObject([{ id: other.id }]);
+    await mark(other.id, 'served');
     const board = await asRole(db, 'anon', undefined, (tx) =>
       tx.query('select * from public.board_calls($1)', [[BIRTH]]),
     );
@@ -321,21 +356,92 @@ describe.each(engines())('serving the queue on %s', (engine) => {
     ]);
   });
 
+  it('calls only today, and not while the counter still has a number called', async () => {
+    const ahead = future(3, 4);
+    const todayText = await cityToday(db);
+    await expect(callNext(db, [BIRTH], ahead)).rejects.toThrow(
+      `Call next works on today's queue only (${todayText} in the city). ${ahead} can be read, printed and exported.`,
+    );
+    const first = await bookToday('Lopez', BIRTH);
+    const second = await bookToday('Tan', BIRTH);
+    expect((await callNext(db, [BIRTH])).rows).toMatchObject([{ id: first.id }]);
+    await expect(callNext(db, [BIRTH])).rejects.toThrow(
+      `Number BC ${first.queue_number} (${BIRTH}) is still called at Counter 2. Mark it served or absent, or put it back in the queue, before calling the next number.`,
+    );
+    // Another counter is not held up by this one's open call.
+    expect((await callNext(db, [BIRTH], null, 'Counter 5')).rows).toMatchObject([
+      { id: second.id, counter_name: 'Counter 5' },
+    ]);
+    // Put back, the first is called again at once: it is still first in the queue.
+    await mark(first.id, 'waiting');
+    expect((await callNext(db, [BIRTH])).rows).toMatchObject([{ id: first.id }]);
+    await mark(first.id, 'served');
+    await mark(second.id, 'served');
+    // A request of another day cannot be called by hand either.
+    const later = await bookAs(db, await createResident(db, 'Uy'), BIRTH, ahead);
+    await expect(
+      asRole(db, 'authenticated', clerk, (tx) =>
+        tx.query(`select * from public.set_service_status($1, 'called', 'Counter 2')`, [later.id]),
+      ),
+    ).rejects.toThrow('Only a request of today can be called.');
+  });
+
+  // Every pair of statuses: the steps the console offers pass, all others are refused.
+  const STEPS: Record<string, string[]> = {
+    waiting: ['called', 'cancelled'],
+    called: ['served', 'absent', 'waiting'],
+    served: [],
+    absent: ['waiting'],
+    cancelled: ['waiting'],
+  };
+  it.each(
+    Object.entries(STEPS).flatMap(([from, allowed]) =>
+      ['waiting', 'called', 'served', 'absent', 'cancelled'].map((to) => ({
+        from,
+        to,
+        isAllowed: allowed.includes(to),
+      })),
+    ),
+  )('from $from to $to: allowed $isAllowed', async ({ from, to, isAllowed }) => {
+    const { id } = await bookToday('Step', TAX);
+    // The way there, as the owner (the log and counters follow as for any writer).
+    await db.query(
+      `update public.form_requests set service_status = $2,
+         counter_name = case when $2 = 'waiting' then null else 'Counter 9' end
+       where id = $1`,
+      [id, from],
+    );
+    const outcome = await asRole(db, 'authenticated', clerk, (tx) =>
+      tx.query<{ service_status: string }>(
+        `select service_status from public.set_service_status($1, $2, 'Counter 9')`,
+        [id, to],
+      ),
+    ).then(
+      (result) => result.rows[0]?.service_status,
+      (error: unknown) => (error as Error).message,
+    );
+    expect(outcome).toBe(
+      isAllowed ? to : `Number ${await numberOf(id)} is ${from}; it cannot be marked ${to}.`,
+    );
+    // Nothing is left called at the test's counter for the next case.
+    await db.query(`update public.form_requests set service_status = 'cancelled' where id = $1`, [
+      id,
+    ]);
+  });
+  const numberOf = async (id: string) =>
+    (
+      await db.query<{ n: number }>(
+        'select queue_number as n from public.form_requests where id = $1',
+        [id],
+      )
+    ).rows[0]?.n;
+
   it('ends a request when served, absent or cancelled, and logs each change with its caller', async () => {
-    const date = future(3, 5);
-    const someone = await createResident(db, 'Bautista');
-    const request = await bookAs(db, someone, BIRTH, date);
-    await callNext(db, [BIRTH], date);
-    // The served moment follows the status: set on served, gone once back in the queue.
-    for (const [status, isPending, isServed] of [
-      ['served', false, true],
-      ['waiting', true, false],
-      ['absent', false, false],
-      ['cancelled', false, false],
-    ] as const) {
-      await asRole(db, 'authenticated', clerk, (tx) =>
-        tx.query('select * from public.set_service_status($1, $2)', [request.id, status]),
-      );
+    const request = await bookToday('Bautista', BIRTH);
+    await callNext(db, [BIRTH]);
+    // The served moment follows the status: set on served, kept after (served is the end).
+    for (const [status, isPending, isServed] of [['served', false, true]] as const) {
+      await mark(request.id, status);
       const stored = await db.query<{
         service_status: string;
         is_pending: boolean;
@@ -351,17 +457,30 @@ describe.each(engines())('serving the queue on %s', (engine) => {
         is_served: isServed,
       });
     }
+    const other = await bookToday('Bautista', BIRTH);
+    for (const status of ['called', 'absent', 'waiting', 'cancelled']) {
+      await asRole(db, 'authenticated', clerk, (tx) =>
+        tx.query('select * from public.set_service_status($1, $2, $3)', [
+          other.id,
+          status,
+          'Counter 2',
+        ]),
+      );
+    }
     const log = await db.query<{ actor: string; before: string; after: string }>(
       `select actor::text, before ->> 'service_status' as before, after ->> 'service_status' as after
-       from public.staff_actions where subject_table = 'form_requests' and subject = $1 order by id`,
-      [request.id],
+       from public.staff_actions where subject_table = 'form_requests' and subject = any ($1)
+         and actor is not null
+       order by id`,
+      [[request.id, other.id]],
     );
     expect(log.rows).toEqual([
       { actor: clerk, before: 'waiting', after: 'called' },
       { actor: clerk, before: 'called', after: 'served' },
-      { actor: clerk, before: 'served', after: 'waiting' },
-      { actor: clerk, before: 'waiting', after: 'absent' },
-      { actor: clerk, before: 'absent', after: 'cancelled' },
+      { actor: clerk, before: 'waiting', after: 'called' },
+      { actor: clerk, before: 'called', after: 'absent' },
+      { actor: clerk, before: 'absent', after: 'waiting' },
+      { actor: clerk, before: 'waiting', after: 'cancelled' },
     ]);
     await expect(db.query('delete from public.staff_actions')).rejects.toThrow(/cannot be changed/);
   });
@@ -384,20 +503,24 @@ describe.each(engines())('serving the queue on %s', (engine) => {
     const held = await bookAs(db, first, TAX, date, '7:30 AM');
     expect(await slots()).toBe(0);
     await expect(bookAs(db, second, TAX, date, '7:30 AM')).rejects.toThrow(/fully booked/);
-    for (const [status, left] of [
-      ['cancelled', 1],
-      ['waiting', 0],
-      ['absent', 1],
-      ['served', 0],
+    // The clerk cancels and restores it; absent and served come as the owner sets them (a
+    // request of another day is never called), which the count follows as well.
+    for (const [status, left, by] of [
+      ['cancelled', 1, 'clerk'],
+      ['waiting', 0, 'clerk'],
+      ['absent', 1, 'owner'],
+      ['served', 0, 'owner'],
+      ['cancelled', 1, 'owner'],
     ] as const) {
-      await asRole(db, 'authenticated', clerk, (tx) =>
-        tx.query('select * from public.set_service_status($1, $2)', [held.id, status]),
-      );
+      if (by === 'clerk') await mark(held.id, status);
+      else {
+        await db.query('update public.form_requests set service_status = $2 where id = $1', [
+          held.id,
+          status,
+        ]);
+      }
       expect(await slots()).toBe(left);
     }
-    await asRole(db, 'authenticated', clerk, (tx) =>
-      tx.query(`select * from public.set_service_status($1, 'cancelled')`, [held.id]),
-    );
     const taken = await bookAs(db, second, TAX, date, '7:30 AM');
     expect(taken.queue_number).toBe(held.queue_number + 1);
   });
@@ -516,12 +639,11 @@ describe.each(engines())('serving the queue on %s', (engine) => {
   });
 
   it('gives twenty clerks pressing "Call next" at once every request once, in queue order', async () => {
-    const date = future(4, 2);
+    const date = await cityToday(db);
     const booked: string[] = [];
     for (let i = 0; i < 30; i += 1) {
-      const someone = await createResident(db, `Resident ${i}`);
       booked.push(
-        (await bookAs(db, someone, BIRTH, date, ['8:00 AM', '9:00 AM', '10:00 AM'][i % 3])).id,
+        (await bookToday(`Resident ${i}`, BIRTH, ['8:00 AM', '9:00 AM', '10:00 AM'][i % 3])).id,
       );
     }
     // On PostgreSQL half the clerks use a second pool, as a second server process would.
@@ -530,25 +652,30 @@ describe.each(engines())('serving the queue on %s', (engine) => {
       const clerks = Array.from({ length: 20 }, (_, i) => (second && i % 2 ? second : db));
       const called: string[] = [];
       await Promise.all(
-        clerks.map(async (pool) => {
+        clerks.map(async (pool, index) => {
           for (;;) {
-            const result = await callNext(pool, [BIRTH], date);
+            const result = await callNext(pool, [BIRTH], null, `Counter ${index + 10}`);
             const row = result.rows[0];
             if (!row) return;
             called.push(row.id);
+            await asRole(pool, 'authenticated', clerk, (tx) =>
+              tx.query(`select * from public.set_service_status($1, 'served')`, [row.id]),
+            );
           }
         }),
       );
       expect([...called].sort()).toEqual([...booked].sort());
       const order = await db.query<{ id: string }>(
-        `select id::text from public.form_requests where appointment_date = $1 and form_type = $2
+        `select id::text from public.form_requests
+         where appointment_date = $1 and form_type = $2 and id = any ($3::bigint[])
          order by called_at, id`,
-        [date, BIRTH],
+        [date, BIRTH, booked],
       );
       const expected = await db.query<{ id: string }>(
-        `select id::text from public.form_requests where appointment_date = $1 and form_type = $2
+        `select id::text from public.form_requests
+         where appointment_date = $1 and form_type = $2 and id = any ($3::bigint[])
          order by public.schedule_position(form_type, appointment_time), queue_number`,
-        [date, BIRTH],
+        [date, BIRTH, booked],
       );
       expect(called.length).toBe(30);
       expect(order.rows).toEqual(expected.rows);

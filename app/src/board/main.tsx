@@ -1,16 +1,23 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CityFrame } from '../city/CityFrame';
+import { ScreenErrorBoundary } from '../toolkit/ScreenErrorBoundary';
 import { BoardScreen } from './BoardScreen';
+import { speechOrder } from './speech';
 
 const root = document.getElementById('root');
 if (root) {
-  const formTypes = new URLSearchParams(window.location.search).getAll('form_type');
+  const query = new URLSearchParams(window.location.search);
   createRoot(root).render(
     <StrictMode>
-      <CityFrame>
-        <BoardScreen formTypes={formTypes} />
-      </CityFrame>
+      <ScreenErrorBoundary>
+        <CityFrame>
+          <BoardScreen
+            formTypes={query.getAll('form_type')}
+            speech={speechOrder(query.get('speech'))}
+          />
+        </CityFrame>
+      </ScreenErrorBoundary>
     </StrictMode>,
   );
 }

@@ -19,6 +19,21 @@ export interface QueueEntry {
   middle_name: string | null;
   contact_number: string | null;
   email: string | null;
+  /** The letters told apart from other form types' numbers: "BC" of "BC 12". */
+  short_code: string;
+  is_walk_in: boolean;
+  visitor_name: string | null;
+  arrived_at: string | null;
+  served_at: string | null;
+  recall_count: number;
+  transferred_from: string | null;
+  transfer_note: string | null;
+  asked_counter: string | null;
+}
+
+/** What a ticket shows: "BC 12". */
+export function ticketCode(entry: { short_code: string; queue_number: number }): string {
+  return `${entry.short_code} ${entry.queue_number}`;
 }
 
 export const SERVICE_STATUSES = ['waiting', 'called', 'served', 'absent', 'cancelled'] as const;
@@ -27,12 +42,14 @@ export type ServiceStatus = (typeof SERVICE_STATUSES)[number];
 export interface StaffMe {
   user_id: string;
   display_name: string;
-  role: 'clerk' | 'supervisor';
+  role: 'clerk' | 'supervisor' | 'kiosk';
   form_types: string[];
 }
 
 export interface BoardCall {
   form_type: string;
+  /** The code the number is shown and spoken with (of the form type it was issued for). */
+  short_code?: string | null;
   queue_number: number;
   counter_name: string | null;
   called_at: string;
@@ -42,6 +59,20 @@ export interface BoardCall {
 export interface FormType {
   name: string;
   is_offered: boolean;
+  short_code: string;
+}
+
+/** A walk-in's number as issue_walk_in gives it, for the printed ticket. */
+export interface WalkInTicket {
+  id: number;
+  form_type: string;
+  short_code: string;
+  queue_number: number;
+  appointment_date: string;
+  issued_at: string;
+  issued_time: string;
+  numbers_before: number;
+  office_name: string;
 }
 
 export interface AppointmentTime {
@@ -61,7 +92,7 @@ export interface StaffListEntry {
   user_id: string;
   email: string;
   display_name: string;
-  role: 'clerk' | 'supervisor';
+  role: 'clerk' | 'supervisor' | 'kiosk';
   is_active: boolean;
   form_types: string[];
 }
@@ -81,6 +112,7 @@ export interface StaffAction {
 export interface CityRules {
   time_zone: string;
   max_requests_per_resident: number;
+  recalls_before_absent?: number;
   today: string;
 }
 
@@ -118,6 +150,17 @@ export function staffBackend(): BackendClient {
     storageKey: 'civora-staff-session',
   });
   return staffClient;
+}
+
+let kioskClient: BackendClient | undefined;
+
+/** The kiosk's client: signed in once, with a session of its own beside the console's. */
+export function kioskBackend(): BackendClient {
+  const { backendUrl, backendAnonKey } = getConfig();
+  kioskClient ??= createBackendClient(backendUrl, backendAnonKey, {
+    storageKey: 'civora-kiosk-session',
+  });
+  return kioskClient;
 }
 
 /** The board's client: the public key only, no session. */
@@ -163,16 +206,59 @@ export async function callNext(
   counter: string,
   formTypes: readonly string[],
   date: string,
+  preferArrived = false,
 ): Promise<QueueEntry | null> {
   const rows = unwrap<QueueEntry[]>(
     await staffBackend().rpc('call_next', {
       p_counter: counter,
       p_form_types: formTypes.length > 0 ? formTypes : null,
       p_date: date,
+      p_prefer_arrived: preferArrived,
     }),
   );
   return rows[0] ?? null;
 }
+
+export async function issueWalkIn(
+  formType: string,
+  visitorName?: string,
+  client: BackendClient = staffBackend(),
+): Promise<WalkInTicket> {
+  return unwrap<WalkInTicket>(
+    await client.rpc('issue_walk_in', {
+      p_form_type: formType,
+      ...(visitorName?.trim() ? { p_visitor_name: visitorName.trim() } : {}),
+    }),
+  );
+}
+
+export async function fetchKioskFormTypes(
+  client: BackendClient,
+): Promise<{ name: string; short_code: string }[]> {
+  return unwrap(await client.rpc('kiosk_form_types', undefined, { get: true }));
+}
+
+async function oneEntry(name: string, args: Record<string, unknown>): Promise<QueueEntry> {
+  const rows = unwrap<QueueEntry[]>(await staffBackend().rpc(name, args));
+  const row = rows[0];
+  if (!row) throw new CityBackendError('The request was not found.', undefined);
+  return row;
+}
+
+export const checkIn = (code: string) => oneEntry('check_in', { p_code: code });
+
+export const recallRequest = (id: number) => oneEntry('recall_request', { p_request_id: id });
+
+export const transferRequest = (
+  id: number,
+  change: { formType?: string; counter?: string; note?: string },
+) =>
+  oneEntry('transfer_request', {
+    p_request_id: id,
+    p_form_type: change.formType || null,
+    p_counter: change.counter?.trim() || null,
+    p_note: change.note?.trim() || null,
+  });
 
 export async function setServiceStatus(
   id: number,
@@ -195,7 +281,24 @@ export async function fetchBoard(
 ): Promise<BoardCall[]> {
   const args = formTypes.length > 0 ? { p_form_types: arrayLiteral(formTypes) } : undefined;
   // As for the console's list: the board's poll asks again itself.
-  return unwrap<BoardCall[]>(await client.rpc('board_calls', args, { get: true }).retry(false));
+  return unwrap<BoardCall[]>(
+    await client.rpc('board_calls_coded', args, { get: true }).retry(false),
+  );
+}
+
+/** What the room's board shows beside the calls (board_queue): numbers and codes, no names. */
+export interface BoardQueue {
+  office_name: string;
+  time_zone: string;
+  form_types: { name: string; short_code: string; waiting: number; next: string[] }[];
+}
+
+export async function fetchBoardQueue(
+  client: BackendClient,
+  formTypes: readonly string[],
+): Promise<BoardQueue> {
+  const args = formTypes.length > 0 ? { p_form_types: arrayLiteral(formTypes) } : undefined;
+  return unwrap<BoardQueue>(await client.rpc('board_queue', args, { get: true }).retry(false));
 }
 
 export async function fetchCityRules(): Promise<CityRules | null> {
@@ -204,7 +307,7 @@ export async function fetchCityRules(): Promise<CityRules | null> {
 
 export async function fetchFormTypes(): Promise<FormType[]> {
   return unwrap<FormType[]>(
-    await staffBackend().from('form_types').select('name,is_offered').order('name'),
+    await staffBackend().from('form_types').select('name,is_offered,short_code').order('name'),
   );
 }
 
@@ -244,8 +347,18 @@ export async function fetchClosedDays(): Promise<ClosedDay[]> {
   );
 }
 
-export async function addClosedDay(day: string, reason: string): Promise<void> {
-  unwrap(await staffBackend().from('closed_days').insert({ day, reason }));
+/** How many bookings closing `day` would touch (the supervisor confirms that number). */
+export async function fetchDayBookings(day: string): Promise<number> {
+  return unwrap<number>(
+    await staffBackend().rpc('closed_day_bookings', { p_day: day }, { get: true }),
+  );
+}
+
+/** Closes `day`, confirming the `bookings` it holds; they are marked so residents can be told. */
+export async function closeDay(day: string, reason: string, bookings: number): Promise<void> {
+  unwrap(
+    await staffBackend().rpc('close_day', { p_day: day, p_reason: reason, p_bookings: bookings }),
+  );
 }
 
 export async function removeClosedDay(day: string): Promise<void> {
@@ -263,7 +376,7 @@ export async function fetchStaff(): Promise<StaffListEntry[]> {
 export async function saveStaffMember(member: {
   email: string;
   display_name: string;
-  role: 'clerk' | 'supervisor';
+  role: 'clerk' | 'supervisor' | 'kiosk';
   form_types: string[];
   is_active: boolean;
 }): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueueEntry } from './cityBackend';
-import { csvCell, dayCsv } from './dayCsv';
+import { csvCell, dayCsv, DAY_CSV_HEADER } from './dayCsv';
 
 /** Reads CSV as RFC 4180 defines it, as a spreadsheet's import does. */
 function parseCsv(text: string): string[][] {
@@ -31,6 +31,19 @@ function parseCsv(text: string): string[][] {
   return rows;
 }
 
+/** A booked request's visit, nothing of it happened yet. */
+const VISIT = {
+  short_code: 'BC',
+  is_walk_in: false,
+  visitor_name: null,
+  arrived_at: null,
+  served_at: null,
+  recall_count: 0,
+  transferred_from: null,
+  transfer_note: null,
+  asked_counter: null,
+};
+
 const entry = (surname: string): QueueEntry => ({
   id: 1,
   form_type: 'Birth Certificate',
@@ -48,6 +61,7 @@ const entry = (surname: string): QueueEntry => ({
   middle_name: null,
   contact_number: '0917',
   email: 'ana@example.org',
+  ...VISIT,
 });
 
 describe('the day list as CSV', () => {
@@ -58,7 +72,7 @@ describe('the day list as CSV', () => {
     ['a carriage return inside', 'Santos\r\nReyes'],
     ['accents', 'Peñaflor Ñiguez'],
   ])('keeps a name with %s through a round trip', (_case, surname) => {
-    const rows = parseCsv(dayCsv([entry(surname)]).replace(/^\uFEFF/, ''));
+    const rows = parseCsv(dayCsv([entry(surname)], 'Asia/Manila').replace(/^\uFEFF/, ''));
     expect(rows).toHaveLength(2);
     expect(rows[1]?.[4]).toBe(surname);
     expect(rows[0]?.[2]).toBe('Number');
@@ -88,7 +102,7 @@ describe('the day list as CSV', () => {
   });
 
   it('writes its whole header row, and empty cells where a value is missing', () => {
-    const rows = parseCsv(dayCsv([entry('Lim')]).replace(/^\uFEFF/, ''));
+    const rows = parseCsv(dayCsv([entry('Lim')], 'Asia/Manila').replace(/^\uFEFF/, ''));
     expect(rows[0]).toEqual([
       'Date',
       'Time',
@@ -103,8 +117,15 @@ describe('the day list as CSV', () => {
       'Status',
       'Counter',
       'Called at',
+      'Code',
+      'Walk-in',
+      'Arrived at',
+      'Served at',
+      'Minutes waited',
+      'Minutes served',
     ]);
-    // No middle name, counter or call time: empty, never "null" or "undefined".
+    // No middle name, counter or call, arrival or served time: empty, never "null" or
+    // "undefined"; the contact number keeps its leading zero as a quoted text's formula.
     expect(rows[1]).toEqual([
       '2030-03-14',
       '8:00 AM',
@@ -113,18 +134,72 @@ describe('the day list as CSV', () => {
       'Lim',
       'Ana',
       '',
-      '0917',
+      '="0917"',
       'ana@example.org',
       'for school',
       'waiting',
+      '',
+      '',
+      'BC 7',
+      'no',
+      '',
+      '',
       '',
       '',
     ]);
   });
 
   it('starts with a byte-order mark and ends every row with CRLF', () => {
-    const text = dayCsv([entry('Lim')]);
+    const text = dayCsv([entry('Lim')], 'Asia/Manila');
     expect(text.startsWith('\uFEFFDate,Time,Number,')).toBe(true);
     expect(text.split('\r\n')).toHaveLength(3);
+  });
+
+  const column = (row: string[] | undefined, name: string) => row?.[DAY_CSV_HEADER.indexOf(name)];
+
+  it('writes times in the city, the minutes waited and served, walk-ins, and codes', () => {
+    const served: QueueEntry = {
+      ...entry('Lim'),
+      service_status: 'served',
+      counter_name: 'Counter 3',
+      // 23:50 UTC is 07:50 the next morning in Manila: the city's day and clock, not UTC's.
+      arrived_at: '2030-03-13T23:50:00Z',
+      called_at: '2030-03-14T00:05:30Z',
+      served_at: '2030-03-14T00:17:00Z',
+    };
+    const walkIn: QueueEntry = {
+      ...entry('ignored'),
+      surname: null,
+      first_name: null,
+      contact_number: null,
+      email: null,
+      is_walk_in: true,
+      visitor_name: 'Rosa',
+      queue_number: 8,
+    };
+    const [, first, second] = parseCsv(dayCsv([served, walkIn], 'Asia/Manila').slice(1));
+    expect(
+      ['Arrived at', 'Called at', 'Served at', 'Minutes waited', 'Minutes served', 'Code'].map(
+        (name) => column(first, name),
+      ),
+    ).toEqual(['2030-03-14 07:50', '2030-03-14 08:05', '2030-03-14 08:17', '16', '12', 'BC 7']);
+    expect(column(first, 'Walk-in')).toBe('no');
+    expect(
+      ['Surname', 'Walk-in', 'Code', 'Arrived at', 'Minutes waited'].map((name) =>
+        column(second, name),
+      ),
+    ).toEqual(['Rosa', 'yes', 'BC 8', '', '']);
+  });
+
+  it.each([
+    ['a leading zero', '09171234567', '="09171234567"'],
+    ['blanks and a plus', '+63 917 555 0101', '="+63 917 555 0101"'],
+    ['letters, as typed by someone', 'call after 5', 'call after 5'],
+    ['a formula', '=1+1', "'=1+1"],
+  ])('keeps a contact number with %s as text', (_case, typed, cell) => {
+    const [, row] = parseCsv(
+      dayCsv([{ ...entry('Lim'), contact_number: typed }], 'Asia/Manila').slice(1),
+    );
+    expect(column(row, 'Contact number')).toBe(cell);
   });
 });

@@ -1,19 +1,21 @@
-import { Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { currentStaff, signOutStaff, type StaffMe } from '../city/cityBackend';
 import { lazyScreen } from '../toolkit/lazyScreen';
-import { QueueScreen } from './QueueScreen';
 import { StaffSignIn } from './StaffSignIn';
 import consoleStyles from './console.module.css';
 import styles from './StaffApp.module.css';
-import {
-  SupervisorScreen,
-  SUPERVISOR_SCREENS,
-  type SupervisorScreenName,
-} from './SupervisorScreens';
+import { ScreenErrorBoundary } from '../toolkit/ScreenErrorBoundary';
+import { SUPERVISOR_SCREENS, type SupervisorScreenName } from './supervisorScreenNames';
+
+// Loaded after sign-in: the sign-in form comes with as little code as it needs.
+const QueueScreen = lazy(() => import('./QueueScreen').then((m) => ({ default: m.QueueScreen })));
+const SupervisorScreen = lazy(() =>
+  import('./SupervisorScreens').then((m) => ({ default: m.SupervisorScreen })),
+);
 
 type ScreenName = 'queue' | 'figures' | SupervisorScreenName;
 
@@ -26,6 +28,8 @@ const FiguresScreen = lazyScreen(
 export function StaffApp() {
   const [me, setMe] = useState<StaffMe | null | undefined>(undefined);
   const [screen, setScreen] = useState<ScreenName>('queue');
+  // The day the queue shows, kept here so that another screen and back keeps it.
+  const [date, setDate] = useState('');
 
   useEffect(() => {
     currentStaff().then(setMe, () => setMe(null));
@@ -43,6 +47,25 @@ export function StaffApp() {
     );
   }
   if (!me) return <StaffSignIn onSignedIn={setMe} />;
+  if (me.role === 'kiosk') {
+    return (
+      <main className={styles.main}>
+        <h1 className={consoleStyles.title}>This is a kiosk account</h1>
+        <p className={consoleStyles.text}>
+          It issues numbers on the kiosk page only: open <a href="/kiosk/">the kiosk</a> on the
+          tablet at the door.
+        </p>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            void signOutStaff().then(() => setMe(null));
+          }}
+        >
+          Sign out
+        </Button>
+      </main>
+    );
+  }
 
   const screens: [ScreenName, string][] = [
     ['queue', "Today's queue"],
@@ -83,15 +106,17 @@ export function StaffApp() {
         </Tabs>
       </nav>
       <main className={styles.main}>
-        {screen === 'queue' ? (
-          <QueueScreen me={me} />
-        ) : screen === 'figures' ? (
-          <Suspense fallback={<CircularProgress aria-label="Loading the figures" />}>
-            <FiguresScreen me={me} />
+        <ScreenErrorBoundary key={screen}>
+          <Suspense fallback={<CircularProgress aria-label="Loading the screen" />}>
+            {screen === 'queue' ? (
+              <QueueScreen me={me} date={date} setDate={setDate} />
+            ) : screen === 'figures' ? (
+              <FiguresScreen me={me} />
+            ) : (
+              <SupervisorScreen name={screen} />
+            )}
           </Suspense>
-        ) : (
-          <SupervisorScreen name={screen} />
-        )}
+        </ScreenErrorBoundary>
       </main>
     </div>
   );

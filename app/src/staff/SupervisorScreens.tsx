@@ -1,17 +1,23 @@
-import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import {
-  addClosedDay,
   addFormType,
   addTime,
   changeFormType,
+  closeDay,
+  fetchDayBookings,
   changeTime,
   fetchActions,
   fetchCityRules,
@@ -29,22 +35,14 @@ import {
   type StaffAction,
   type StaffListEntry,
 } from '../city/cityBackend';
+import { DOCUMENT_FORM_TYPES, HEALTH_FORM_TYPE, TAX_FORM_TYPES } from '../backend/formTypes';
+import { ACTION_KINDS, cityDateTime, describeAction } from '../city/actionWords';
 import { ConsoleTable } from './ConsoleTable';
 import { DayField } from './DayField';
 import consoleStyles from './console.module.css';
 import styles from './SupervisorScreens.module.css';
 
-export type SupervisorScreenName =
-  'form-types' | 'times' | 'closed-days' | 'limit' | 'staff' | 'log';
-
-export const SUPERVISOR_SCREENS: [SupervisorScreenName, string][] = [
-  ['form-types', 'Form types'],
-  ['times', 'Times and room'],
-  ['closed-days', 'Closed days'],
-  ['limit', 'Per-resident limit'],
-  ['staff', 'Staff members'],
-  ['log', 'Action log'],
-];
+import type { SupervisorScreenName } from './supervisorScreenNames';
 
 type Notice = { severity: 'success' | 'error'; text: string } | undefined;
 
@@ -71,13 +69,43 @@ function useChange(reload: () => Promise<void>) {
   return { run, shown };
 }
 
-function useLoaded<T>(load: () => Promise<T>, initial: T): [T, () => Promise<void>] {
+/**
+ * Loads a screen's data; a failed load is said, with a way to try again, rather than shown as an
+ * empty table.
+ */
+function useLoaded<T>(
+  load: () => Promise<T>,
+  initial: T,
+  what: string,
+): [T, () => Promise<void>, ReactNode] {
   const [value, setValue] = useState<T>(initial);
-  const reload = useCallback(async () => setValue(await load()), [load]);
+  const [failure, setFailure] = useState('');
+  const reload = useCallback(async () => {
+    try {
+      setValue(await load());
+      setFailure('');
+    } catch (error) {
+      setFailure((error as Error).message || 'The office server did not answer.');
+      throw error;
+    }
+  }, [load]);
   useEffect(() => {
     void reload().catch(() => undefined);
   }, [reload]);
-  return [value, reload];
+  const problem = failure ? (
+    <Alert
+      severity="error"
+      role="alert"
+      action={
+        <Button color="inherit" onClick={() => void reload().catch(() => undefined)}>
+          Try again
+        </Button>
+      }
+    >
+      {`The ${what} could not be loaded: ${failure}`}
+    </Alert>
+  ) : null;
+  return [value, reload, problem];
 }
 
 // The screens below are alike in shape (their loads, a form, a table) on purpose: each works on
@@ -91,20 +119,33 @@ function Screen({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** Where residents book a form type in the app, or that they cannot. */
+function whereBooked(name: string): string {
+  if ((DOCUMENT_FORM_TYPES as readonly string[]).includes(name)) return 'In the app: Request Form';
+  if ((TAX_FORM_TYPES as readonly string[]).includes(name)) return 'In the app: Pay Taxes';
+  if (name === HEALTH_FORM_TYPE) return 'In the app: Health Checkup';
+  return 'Not in the app: at the counter or the kiosk';
+}
+
 function FormTypesScreen() {
-  const [types, reload] = useLoaded<FormType[]>(fetchFormTypes, []);
+  const [types, reload, typesProblem] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
   const { run, shown } = useChange(reload);
   const [name, setName] = useState('');
   const [renames, setRenames] = useState<Record<string, string>>({});
+  const [codes, setCodes] = useState<Record<string, string>>({});
   const handleAdd = (event: FormEvent) => {
     event.preventDefault();
     void run(() => addFormType(name.trim()), `${name.trim()} added.`).then(() => setName(''));
   };
   return (
     <Screen title="Form types">
+      {typesProblem}
       <p className={consoleStyles.text}>
         Residents book the form types offered. A retired one stays on its requests and takes no new
-        bookings.
+        bookings. The app&apos;s screens have a card for the fifteen form types it was built with
+        only: a form type added here is served at the counter and the kiosk, and residents cannot
+        book it in the app. The short code (letters) tells its numbers apart on the board and the
+        tickets.
       </p>
       {shown}
       <form onSubmit={handleAdd} className={styles.row}>
@@ -117,10 +158,37 @@ function FormTypesScreen() {
           Add form type
         </Button>
       </form>
-      <ConsoleTable label="Form types" columns={['Name', 'Offered', 'Rename']}>
+      <ConsoleTable
+        label="Form types"
+        columns={['Name', 'Residents book it', 'Code', 'Offered', 'Rename']}
+      >
         {types.map((type) => (
           <TableRow key={type.name}>
             <TableCell>{type.name}</TableCell>
+            <TableCell>{whereBooked(type.name)}</TableCell>
+            <TableCell>
+              <div className={styles.pair}>
+                <TextField
+                  size="small"
+                  label={`Code of ${type.name}`}
+                  value={codes[type.name] ?? type.short_code}
+                  onChange={(event) => setCodes({ ...codes, [type.name]: event.target.value })}
+                  slotProps={{ htmlInput: { maxLength: 4, className: styles.code } }}
+                />
+                <Button
+                  disabled={!codes[type.name]?.trim() || codes[type.name] === type.short_code}
+                  onClick={() => {
+                    const code = (codes[type.name] ?? '').trim().toUpperCase();
+                    void run(
+                      () => changeFormType(type.name, { short_code: code }),
+                      `${type.name} now shows as ${code}.`,
+                    ).then(() => setCodes(({ [type.name]: _done, ...rest }) => rest));
+                  }}
+                >
+                  Set code
+                </Button>
+              </div>
+            </TableCell>
             <TableCell>
               <FormControlLabel
                 control={
@@ -167,8 +235,8 @@ function FormTypesScreen() {
 }
 
 function TimesScreen() {
-  const [times, reload] = useLoaded<AppointmentTime[]>(fetchTimes, []);
-  const [types] = useLoaded<FormType[]>(fetchFormTypes, []);
+  const [times, reload, timesProblem] = useLoaded<AppointmentTime[]>(fetchTimes, [], 'times');
+  const [types, , typesProblem] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
   const { run, shown } = useChange(reload);
   const [draft, setDraft] = useState({ form_type: '', label: '', position: '1', capacity: '10' });
   const [capacities, setCapacities] = useState<Record<number, string>>({});
@@ -187,6 +255,8 @@ function TimesScreen() {
   };
   return (
     <Screen title="Times and room">
+      {timesProblem}
+      {typesProblem}
       <p className={consoleStyles.text}>
         Rows without a form type are the default schedule; a form type with rows of its own uses
         only those. Room is the number of requests a time takes.
@@ -280,18 +350,58 @@ function TimesScreen() {
 }
 
 function ClosedDaysScreen() {
-  const [days, reload] = useLoaded<ClosedDay[]>(fetchClosedDays, []);
+  const [days, reload, daysProblem] = useLoaded<ClosedDay[]>(fetchClosedDays, [], 'closed days');
   const { run, shown } = useChange(reload);
   const [day, setDay] = useState('');
   const [reason, setReason] = useState('');
+  // The bookings the chosen day holds, once counted: closing it then waits for a confirmation.
+  const [held, setHeld] = useState<number>();
+  const close = (bookings: number) => {
+    setHeld(undefined);
+    void run(
+      () => closeDay(day, reason.trim(), bookings),
+      bookings > 0
+        ? `${day} is closed; its ${bookings} ${bookings === 1 ? 'booking is' : 'bookings are'} marked so the residents can be told.`
+        : `${day} is closed.`,
+    );
+  };
   const handleAdd = (event: FormEvent) => {
     event.preventDefault();
-    void run(() => addClosedDay(day, reason.trim()), `${day} is closed.`);
+    fetchDayBookings(day).then(
+      (bookings) => (bookings > 0 ? setHeld(bookings) : close(0)),
+      // Said as any refusal is (a past day, no rights), through the screen's notice.
+      (error: unknown) =>
+        void run(
+          () => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+          '',
+        ),
+    );
   };
   return (
     <Screen title="Closed days">
-      <p className={consoleStyles.text}>On a closed day nobody can book, as on weekends.</p>
+      {daysProblem}
+      <p className={consoleStyles.text}>
+        On a closed day nobody can book, as on weekends. A day that has passed cannot be closed.
+      </p>
       {shown}
+      {held !== undefined && (
+        <Dialog open onClose={() => setHeld(undefined)} aria-labelledby="close-day-title">
+          <DialogTitle id="close-day-title">Close {day}?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              {day} holds {held} {held === 1 ? 'booking' : 'bookings'}. Closing it marks{' '}
+              {held === 1 ? 'that request' : 'those requests'} so that the residents can be told,
+              and nobody can book the day any more.
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setHeld(undefined)}>Keep it open</Button>
+            <Button variant="contained" onClick={() => close(held)}>
+              Close it with {held} {held === 1 ? 'booking' : 'bookings'}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
       <form onSubmit={handleAdd} className={styles.row}>
         <DayField label="Day" day={day} onDayChange={setDay} />
         <TextField
@@ -329,7 +439,7 @@ function LimitScreen() {
     async () => (await fetchCityRules())?.max_requests_per_resident ?? 3,
     [],
   );
-  const [limit, reload] = useLoaded<number>(load, 3);
+  const [limit, reload, limitProblem] = useLoaded<number>(load, 3, 'per-resident limit');
   const { run, shown } = useChange(reload);
   const [value, setValue] = useState('');
   const handleSave = (event: FormEvent) => {
@@ -341,6 +451,7 @@ function LimitScreen() {
   };
   return (
     <Screen title="Per-resident limit">
+      {limitProblem}
       <p className={consoleStyles.text}>
         How many requests one resident may hold for one date and form type (now {limit}). Never
         below 2, so a resident can always book again from the form still open.
@@ -363,13 +474,17 @@ function LimitScreen() {
 }
 
 function StaffScreen() {
-  const [staff, reload] = useLoaded<StaffListEntry[]>(fetchStaff, []);
-  const [types] = useLoaded<FormType[]>(fetchFormTypes, []);
+  const [staff, reload, staffProblem] = useLoaded<StaffListEntry[]>(
+    fetchStaff,
+    [],
+    'staff members',
+  );
+  const [types, , typesProblem] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
   const { run, shown } = useChange(reload);
   const empty = {
     email: '',
     display_name: '',
-    role: 'clerk' as 'clerk' | 'supervisor',
+    role: 'clerk' as 'clerk' | 'supervisor' | 'kiosk',
     form_types: [] as string[],
     is_active: true,
   };
@@ -382,6 +497,8 @@ function StaffScreen() {
   };
   return (
     <Screen title="Staff members">
+      {staffProblem}
+      {typesProblem}
       <p className={consoleStyles.text}>
         The person signs up in the Civora app first; then add their account's e-mail address here.
       </p>
@@ -403,11 +520,12 @@ function StaffScreen() {
           label="Role"
           value={draft.role}
           onChange={(event) =>
-            setDraft({ ...draft, role: event.target.value as 'clerk' | 'supervisor' })
+            setDraft({ ...draft, role: event.target.value as 'clerk' | 'supervisor' | 'kiosk' })
           }
         >
           <MenuItem value="clerk">Clerk</MenuItem>
           <MenuItem value="supervisor">Supervisor</MenuItem>
+          <MenuItem value="kiosk">Kiosk (issues numbers at /kiosk/ only)</MenuItem>
         </TextField>
         <TextField
           select
@@ -455,7 +573,11 @@ function StaffScreen() {
             <TableCell>{member.email}</TableCell>
             <TableCell>{member.role}</TableCell>
             <TableCell>
-              {member.role === 'supervisor' ? 'All form types' : member.form_types.join(', ')}
+              {member.role === 'supervisor'
+                ? 'All form types'
+                : member.role === 'kiosk'
+                  ? 'Kiosk: issues numbers'
+                  : member.form_types.join(', ')}
             </TableCell>
             <TableCell>{member.is_active ? 'Active' : 'Inactive'}</TableCell>
             <TableCell>
@@ -468,39 +590,100 @@ function StaffScreen() {
   );
 }
 
-function describeChange(action: StaffAction): string {
-  const before = action.before ?? {};
-  const after = action.after ?? {};
-  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
-    (key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]) && key !== 'created_at',
-  );
-  return keys
-    .map(
-      (key) =>
-        `${key}: ${JSON.stringify(before[key] ?? null)} → ${JSON.stringify(after[key] ?? null)}`,
-    )
-    .join('; ');
-}
+const loadRules = () => fetchCityRules();
 
 function ActionLogScreen() {
-  const [actions] = useLoaded<StaffAction[]>(fetchActions, []);
-  const [staff] = useLoaded<StaffListEntry[]>(fetchStaff, []);
-  const nameOf = (id: string | null) =>
-    id
-      ? (staff.find((member) => member.user_id === id)?.display_name ?? id)
-      : 'service key or database owner';
+  const [actions, , actionsProblem] = useLoaded<StaffAction[]>(fetchActions, [], 'action log');
+  const [staff, , staffProblem] = useLoaded<StaffListEntry[]>(fetchStaff, [], 'staff members');
+  const [types] = useLoaded<FormType[]>(fetchFormTypes, [], 'form types');
+  const [rules] = useLoaded(loadRules, null, 'city settings');
+  const [day, setDay] = useState('');
+  const [who, setWho] = useState('');
+  const [kind, setKind] = useState('');
+  const timeZone = rules?.time_zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const codes = useMemo(() => new Map(types.map((type) => [type.name, type.short_code])), [types]);
+  const whoOf = (id: string | null) => {
+    if (!id) return 'service key or database owner';
+    const member = staff.find((one) => one.user_id === id);
+    return member ? `${member.display_name} (${member.email})` : id;
+  };
+  const lines = useMemo(
+    () =>
+      actions.map((action) => ({
+        action,
+        ...cityDateTime(action.at, timeZone),
+        ...describeAction(action, (name) => codes.get(name)),
+      })),
+    [actions, codes, timeZone],
+  );
+  const shownLines = lines.filter(
+    (line) =>
+      (!day || line.day === day) &&
+      (!who || (line.action.actor ?? '') === who) &&
+      (!kind || line.kind === kind),
+  );
   return (
     <Screen title="Action log">
-      <p className={consoleStyles.text}>Every change by staff, newest first (the last 200).</p>
-      <ConsoleTable label="Action log" columns={['When', 'Who', 'What', 'Change']}>
-        {actions.map((action) => (
-          <TableRow key={action.id}>
-            <TableCell>{new Date(action.at).toLocaleString()}</TableCell>
-            <TableCell>{nameOf(action.actor)}</TableCell>
+      {actionsProblem}
+      {staffProblem}
+      <p className={consoleStyles.text}>
+        Every change by staff, newest first (the last 200), in the city&apos;s time ({timeZone}).
+      </p>
+      <div className={styles.row}>
+        <TextField
+          label="Day"
+          type="date"
+          value={day}
+          onChange={(event) => setDay(event.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          select
+          label="Staff member"
+          value={who}
+          onChange={(event) => setWho(event.target.value)}
+          className={styles.wide}
+        >
+          <MenuItem value="">Everyone</MenuItem>
+          {staff.map((member) => (
+            <MenuItem key={member.user_id} value={member.user_id}>
+              {member.display_name}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          label="Kind"
+          value={kind}
+          onChange={(event) => setKind(event.target.value)}
+          className={styles.wide}
+        >
+          <MenuItem value="">Every kind</MenuItem>
+          {ACTION_KINDS.map((name) => (
+            <MenuItem key={name} value={name}>
+              {name}
+            </MenuItem>
+          ))}
+        </TextField>
+      </div>
+      <ConsoleTable
+        label="Action log"
+        columns={['When', 'Who', 'What', 'Raw row']}
+        after={shownLines.length === 0 && <p className={styles.none}>Nothing logged here.</p>}
+      >
+        {shownLines.map((line) => (
+          <TableRow key={line.action.id}>
             <TableCell>
-              {action.action} {action.subject_table} {action.subject ?? ''}
+              {line.day} {line.time}
             </TableCell>
-            <TableCell className={styles.change}>{describeChange(action)}</TableCell>
+            <TableCell>{whoOf(line.action.actor)}</TableCell>
+            <TableCell>{line.words}</TableCell>
+            <TableCell className={styles.change}>
+              <details>
+                <summary>Line {line.action.id}</summary>
+                <pre className={styles.raw}>{JSON.stringify(line.action, null, 1)}</pre>
+              </details>
+            </TableCell>
           </TableRow>
         ))}
       </ConsoleTable>

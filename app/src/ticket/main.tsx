@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CityFrame } from '../city/CityFrame';
+import { ScreenErrorBoundary } from '../toolkit/ScreenErrorBoundary';
 import { codeOfPath } from './ticketBackend';
 import { TicketScreen } from './TicketScreen';
 
@@ -8,9 +9,11 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <CityFrame>
-        <TicketScreen code={codeOfPath(window.location.pathname)} />
-      </CityFrame>
+      <ScreenErrorBoundary>
+        <CityFrame>
+          <TicketScreen code={codeOfPath(window.location.pathname)} />
+        </CityFrame>
+      </ScreenErrorBoundary>
     </StrictMode>,
   );
 }

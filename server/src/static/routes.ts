@@ -153,10 +153,10 @@ export function staticAppRoutes(ctx: ServerContext): Hono<StaticEnv> {
   app.get('*', serveInside(root, files));
   // Paths with an extension are files that do not exist; the rest are screens of the app.
   app.get('*', async (c, next) => (extname(c.req.path) !== '' ? notFound() : next()));
-  // The office console, the waiting-room board and the live ticket are pages of their own (see
-  // app/vite.config.ts); /staff and /staff/ are already answered above with the folder's
+  // The office console, the waiting-room board, the live ticket and the kiosk are pages of their
+  // own (see app/vite.config.ts); /staff and /staff/ are already answered above with the folder's
   // index.html.
-  for (const page of ['staff', 'board', 'ticket']) {
+  for (const page of ['staff', 'board', 'ticket', 'kiosk']) {
     app.get(`/${page}/*`, serveInside(root, { ...files, path: `${page}/index.html` }));
   }
   app.get('*', serveInside(root, { ...files, path: 'index.html' }));

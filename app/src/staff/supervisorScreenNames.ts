@@ -1,0 +1,12 @@
+/** The supervisors' screens of the console, by name and tab label. */
+export type SupervisorScreenName =
+  'form-types' | 'times' | 'closed-days' | 'limit' | 'staff' | 'log';
+
+export const SUPERVISOR_SCREENS: [SupervisorScreenName, string][] = [
+  ['form-types', 'Form types'],
+  ['times', 'Times and room'],
+  ['closed-days', 'Closed days'],
+  ['limit', 'Per-resident limit'],
+  ['staff', 'Staff members'],
+  ['log', 'Action log'],
+];
