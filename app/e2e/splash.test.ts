@@ -15,8 +15,10 @@ function watchScreens(): void {
   (window as unknown as { screensSeen: string[] }).screensSeen = seen;
   const showing = () => {
     if (document.getElementById('page-splash')) return 'page splash';
-    if (document.querySelector('input[name="email"]')) return 'login form';
-    if (document.querySelector('img[alt="City of Sanvira logo"]')) return 'app splash';
+    const shown = (selector: string) =>
+      [...document.querySelectorAll(selector)].some((element) => element.checkVisibility());
+    if (shown('input[name="email"]')) return 'login form';
+    if (shown('img[alt="City of Sanvira logo"]')) return 'app splash';
     return 'nothing';
   };
   new MutationObserver(() => {

@@ -57,6 +57,8 @@ describe('LoginPage splash', () => {
     expect(screen.getByRole('img', { name: 'City of Sanvira logo' })).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
+    // The form is built during the splash, out of sight, so that its end only reveals it.
+    expect(document.querySelector('input[name="email"]')?.closest('main')?.hidden).toBe(true);
 
     act(() => {
       vi.advanceTimersByTime(SPLASH_DURATION_MS - 1);

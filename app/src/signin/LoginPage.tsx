@@ -127,11 +127,18 @@ export function LoginPage() {
   // the form itself must not also send the page anywhere.
   const handleSubmit = (event: FormEvent<HTMLFormElement>) => event.preventDefault();
 
-  return showSplash ? buildSplashScreen() : buildLoginForm();
+  // The form is drawn, hidden, while the splash shows: the end of the 3 seconds then only
+  // reveals it, in a frame, instead of building it on a slow phone's CPU.
+  return (
+    <>
+      {showSplash && buildSplashScreen()}
+      {buildLoginForm()}
+    </>
+  );
 
   function buildLoginForm() {
     return (
-      <main className={styles.formScreen}>
+      <main className={styles.formScreen} hidden={showSplash}>
         <form className={styles.form} noValidate onSubmit={handleSubmit}>
           <CityLogo size={200} className={styles.logo} />
           <h1 className={styles.title}>Civora</h1>
