@@ -26,10 +26,15 @@ import { compareReads } from './read-baseline.js';
 import { benchScaleOut, printScaleOut } from './scale-out.js';
 import { benchBookingRoom, printBookingRoom, type RoomFigures } from './booking-room.js';
 import { printTargets, readCeiling, slotCeiling, type CeilingFigures } from './ceilings.js';
-import { measureSideBySide } from './ratios.js';
+import { formatShare, measureSideBySide, type RatioTarget } from './ratios.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const PREPARED_CEILING_TARGET: RatioTarget = {
+  label: 'HTTP read / prepared ceiling',
+  percent: 60,
+  direction: 'atLeast',
+};
 // Pairs of rounds in which a ratio's figure and its ceiling are measured side by side.
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
 const RESIDENTS = 200;
@@ -584,7 +589,8 @@ function print(figures: Figures): void {
   );
   line(
     `HTTP read of a record, ${CONNECTIONS} connections:`,
-    `${rate(figures.httpRead)} (${share.toFixed(0)}% of the ceiling)`,
+    `${rate(figures.httpRead)} (${formatShare(share, PREPARED_CEILING_TARGET)} of the ceiling, ` +
+      `target ≥ ${PREPARED_CEILING_TARGET.percent}%)`,
   );
   line(
     `sign-ins, ${CONNECTIONS} connections, ${availableParallelism()} threads:`,
