@@ -1,8 +1,9 @@
+/* global document -- runs in the page */
 // When the login form is ready and takes a typed character, after navigation, on a phone at
 // Slow 4G (150 ms, 1.6 Mbps down, 750 kbps up) with the CPU slowed down four times: a first
 // visit (fresh browser) and a returning one (the offline shell and the cache in place). The
-// figures are the page's own marks: civora:splash-shown (the page's splash first painted) and
-// civora:login-form-shown (the form on the display). Prints them beside their targets; asserts
+// figures are the page's own records: the data-splash-shown-at attribute of <html> (the page's
+// splash first painted) and the mark civora:login-form-shown (the form on the display). Prints them beside their targets; asserts
 // nothing, but stops with an error when the form does not take the typed character.
 import { chromium } from 'playwright-core';
 import { findChromium, startServer } from './benchServer.mjs';
@@ -26,7 +27,7 @@ function marksWhenFormShown() {
     const check = () => {
       const form = find('civora:login-form-shown');
       if (form === undefined) setTimeout(check, 20);
-      else resolve({ splash: find('civora:splash-shown'), form });
+      else resolve({ splash: Number(document.documentElement.dataset.splashShownAt), form });
     };
     check();
   });

@@ -15,7 +15,11 @@ export function removePageSplash(): void {
 let isLoginFormShown = false;
 const waiting: (() => void)[] = [];
 
-/** The attribute of <html> where the page records when its splash was first painted. */
+/**
+ * The attribute of <html> where public/assets/splash-shown.js records when the page's splash was
+ * first painted. It is a deferred script of the page, so it runs before the app's module without
+ * holding up the splash's paint.
+ */
 export const SPLASH_SHOWN_AT_ATTRIBUTE = 'data-splash-shown-at';
 
 /**
