@@ -15,6 +15,33 @@ export function removePageSplash(): void {
 let isLoginFormShown = false;
 const waiting: (() => void)[] = [];
 
+/**
+ * The attribute of <html> where public/assets/splash-shown.js records when the page's splash was
+ * first painted. It is a deferred script of the page, so it runs before the app's module without
+ * holding up the splash's paint.
+ */
+export const SPLASH_SHOWN_AT_ATTRIBUTE = 'data-splash-shown-at';
+
+/**
+ * When the page's own splash was first painted, on the page's clock (performance.now()), until
+ * the first login form has shown: the first login screen continues that splash, while a later
+ * one (after a sign-out) draws a splash of its own. Undefined when the page has not painted it
+ * yet or recorded nothing usable. The logo is the page's only content, so its first paint is
+ * the browser's first contentful paint.
+ */
+export function pageSplashShownAt(): number | undefined {
+  if (isLoginFormShown) return undefined;
+  const recorded = document.documentElement.getAttribute(SPLASH_SHOWN_AT_ATTRIBUTE);
+  // The page's recorder may not have been told of the paint yet while the browser has it.
+  const shownAt =
+    recorded === null
+      ? performance.getEntriesByName?.('first-contentful-paint')[0]?.startTime
+      : Number(recorded);
+  if (shownAt === undefined) return undefined;
+  // A moment after now cannot be a paint that has happened; count from now instead.
+  return Number.isFinite(shownAt) && shownAt <= performance.now() ? shownAt : undefined;
+}
+
 /** User-timing marks of the first second, for performance tools and the browser tests. */
 export const MARKS = {
   loginFormShown: 'civora:login-form-shown',

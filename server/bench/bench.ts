@@ -25,11 +25,19 @@ import { benchQueue, printQueue, type QueueFigures } from './queue.js';
 import { compareReads } from './read-baseline.js';
 import { benchScaleOut, printScaleOut } from './scale-out.js';
 import { benchBookingRoom, printBookingRoom, type RoomFigures } from './booking-room.js';
-import { measureCeilings, printTargets, type CeilingFigures } from './ceilings.js';
+import { printTargets, readCeiling, slotCeiling, type CeilingFigures } from './ceilings.js';
+import { formatShare, measureSideBySide, type RatioTarget } from './ratios.js';
 import { benchTickets, printTickets } from './tickets.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const PREPARED_CEILING_TARGET: RatioTarget = {
+  label: 'HTTP read / prepared ceiling',
+  percent: 60,
+  direction: 'atLeast',
+};
+// Pairs of rounds in which a ratio's figure and its ceiling are measured side by side.
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
 const RESIDENTS = 200;
 // The built server, as `npm start` runs it (the bench script builds it first).
 const MAIN = join(import.meta.dirname, '..', 'dist', 'main.js');
@@ -326,12 +334,6 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       const db = await openPostgres(databaseUrl!, CONNECTIONS);
       batch = await batchFigures(db, residents);
       await db.close();
-      ceilings = await measureCeilings(
-        databaseUrl!,
-        residents,
-        [date, 'Birth Certificate'],
-        SECONDS,
-      );
     }
     const ceilingPerSecond = 1e6 / batch.withSessionUs;
 
@@ -340,13 +342,14 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
       accept: 'application/vnd.pgrst.object+json',
       'accept-encoding': 'gzip, deflate, br',
     };
-    const read = await load({
-      url: `${url}/rest/v1/users`,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      headers,
-      requests: readRequests(residents),
-    });
+    const readOnce = () =>
+      load({
+        url: `${url}/rest/v1/users`,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        headers,
+        requests: readRequests(residents),
+      });
     const signInsAt = (at: string) =>
       load({
         url: `${at}/auth/v1/token?grant_type=password`,
@@ -357,12 +360,50 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
         body: JSON.stringify({ email: residents[0]!.email, password: PASSWORD }),
       });
     const signIns = await signInsAt(url);
-    const slots = await load({
-      url: `${url}/available_slots?appointment_date=${date}&form_type=Birth%2520Certificate`,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-    });
-
+    const slotsOnce = () =>
+      load({
+        url: `${url}/available_slots?appointment_date=${date}&form_type=Birth%2520Certificate`,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+      });
+    let read: autocannon.Result;
+    let slots: autocannon.Result;
+    if (engine === 'postgres') {
+      // Each figure beside its ceiling in alternating rounds, so that a machine whose load
+      // changes during the run moves both; the figure printed is the median round's.
+      let errors = 0;
+      const sideBySide = async (
+        ceiling: () => Promise<{ perSecond: number; errors: number }>,
+        figure: () => Promise<autocannon.Result>,
+      ) => {
+        const results: autocannon.Result[] = [];
+        const measured = await measureSideBySide(
+          PAIRS,
+          async () => {
+            const found = await ceiling();
+            errors += found.errors;
+            return found.perSecond;
+          },
+          async () => {
+            const result = await figure();
+            results.push(result);
+            return rateOf(result).perSecond;
+          },
+        );
+        return { measured, result: results[measured.medianRound]! };
+      };
+      const reads = await sideBySide(() => readCeiling(databaseUrl!, residents, SECONDS), readOnce);
+      const slotRounds = await sideBySide(
+        () => slotCeiling(databaseUrl!, [date, 'Birth Certificate'], SECONDS),
+        slotsOnce,
+      );
+      read = reads.result;
+      slots = slotRounds.result;
+      ceilings = { read: reads.measured, slots: slotRounds.measured, errors };
+    } else {
+      read = await readOnce();
+      slots = await slotsOnce();
+    }
     // A schedule of its own with room for everyone, so the figure is the rule's cost, not
     // refusals. Staff set schedules with the service key, as here.
     const times = ['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM'];
@@ -549,7 +590,8 @@ function print(figures: Figures): void {
   );
   line(
     `HTTP read of a record, ${CONNECTIONS} connections:`,
-    `${rate(figures.httpRead)} (${share.toFixed(0)}% of the ceiling)`,
+    `${rate(figures.httpRead)} (${formatShare(share, PREPARED_CEILING_TARGET)} of the ceiling, ` +
+      `target ≥ ${PREPARED_CEILING_TARGET.percent}%)`,
   );
   line(
     `sign-ins, ${CONNECTIONS} connections, ${availableParallelism()} threads:`,

@@ -1,6 +1,7 @@
 /**
  * What the HTTP paths could reach at most on PostgreSQL, measured with plain `pg` beside the
- * server in the same run, and the HTTP figures as a share of them:
+ * server in alternating rounds with the HTTP figures (see ratios.ts), and the HTTP figures as a
+ * share of them:
  * - the pipelined ceiling: the two prepared statements of the HTTP record read (the caller's
  *   set-up with the session check, then the read the table interface plans for it), sent as
  *   Parse (first time only)/Bind/Execute for each and one Sync, 50 connections at once;
@@ -17,6 +18,7 @@ import { planRead } from '../src/rest/plan.js';
 import { parseAccept, parsePreferences } from '../src/rest/query.js';
 import { loadSettings } from '../src/settings.js';
 import { SLOT_QUERY } from '../src/slots/routes.js';
+import { formatShare, ratioLines, verdictOf, type RatioTarget, type SideBySide } from './ratios.js';
 
 const CONNECTIONS = 50;
 
@@ -26,10 +28,11 @@ export interface Reader {
 }
 
 export interface CeilingFigures {
-  /** Record reads per second by plain pipelining. */
-  pipelinedPerSecond: number;
-  /** Slot queries per second by plain `pg`, prepared. */
-  slotsPerSecond: number;
+  /** The HTTP record read beside plain pipelining, round by round. */
+  read: SideBySide;
+  /** The slot query over HTTP beside the same query prepared in plain `pg`, round by round. */
+  slots: SideBySide;
+  /** Failed steps of the ceilings' loops, all rounds. */
   errors: number;
 }
 
@@ -152,15 +155,14 @@ async function recordRead(
   }
 }
 
-/** Both ceilings, on the database the server under measurement uses. */
-export async function measureCeilings(
+/** The pipelined ceiling of the record read, on the database the server under measurement uses. */
+export async function readCeiling(
   url: string,
   readers: readonly Reader[],
-  slotParams: readonly [string, string],
   seconds: number,
-): Promise<CeilingFigures> {
+): Promise<{ perSecond: number; errors: number }> {
   const readOf = await recordRead(url);
-  const pipelined = await loop(url, seconds, (client, turn, isFirst) => {
+  return loop(url, seconds, (client, turn, isFirst) => {
     const reader = readers[turn % readers.length]!;
     const claims = JSON.stringify({
       sub: reader.id,
@@ -188,50 +190,56 @@ export async function measureCeilings(
     parts.push(SYNC);
     return client.query(new Pipelined(Buffer.concat(parts))).done;
   });
-  const slots = await loop(url, seconds, (client) =>
-    client.query({ name: 'ceiling_slots', text: SLOT_QUERY, values: [...slotParams] }),
-  );
-  return {
-    pipelinedPerSecond: pipelined.perSecond,
-    slotsPerSecond: slots.perSecond,
-    errors: pipelined.errors + slots.errors,
-  };
 }
 
+/** The slot query prepared in plain `pg`, on the database the server under measurement uses. */
+export function slotCeiling(
+  url: string,
+  slotParams: readonly [string, string],
+  seconds: number,
+): Promise<{ perSecond: number; errors: number }> {
+  return loop(url, seconds, (client) =>
+    client.query({ name: 'ceiling_slots', text: SLOT_QUERY, values: [...slotParams] }),
+  );
+}
+
+export const READ_TARGET: RatioTarget = {
+  label: 'HTTP read of a record / pipelined ceiling',
+  percent: 50,
+  direction: 'atLeast',
+};
+const PREPARED_TARGET: RatioTarget = {
+  label: 'prepared batch / unprepared batch',
+  percent: 40,
+  direction: 'atMost',
+};
+export const SLOTS_TARGET: RatioTarget = {
+  label: 'slot query over HTTP / prepared in plain pg',
+  percent: 70,
+  direction: 'atLeast',
+};
+
 /** "met" or "not met", beside the target. */
-function verdict(isMet: boolean, target: string): string {
-  return `(target ${target}: ${isMet ? 'met' : 'not met'})`;
+function verdict(met: boolean, target: string): string {
+  return `(target ${target}: ${met ? 'met' : 'not met'})`;
 }
 
 export function printTargets(figures: TargetedFigures): void {
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(44)} ${value}`);
-  const percent = (share: number) => `${share.toFixed(0)}%`;
   const { ceilings } = figures;
   if (ceilings) {
-    const readShare = (figures.httpRead.perSecond / ceilings.pipelinedPerSecond) * 100;
-    const slotShare = (figures.slots.perSecond / ceilings.slotsPerSecond) * 100;
-    line(
-      `pipelined ceiling (2 prepared, 1 Sync, ${CONNECTIONS} at once):`,
-      `${ceilings.pipelinedPerSecond.toFixed(0)} reads/s [errors ${ceilings.errors}]`,
+    console.log(
+      `  ceilings: pipelined record read (2 prepared, 1 Sync) and prepared slot query, ` +
+        `${CONNECTIONS} at once each [errors ${ceilings.errors}]`,
     );
-    line(
-      'HTTP read of a record / pipelined ceiling:',
-      `${percent(readShare)} ${verdict(readShare >= 50, '≥ 50%')}`,
-    );
-    line(
-      `slot query prepared in plain pg, ${CONNECTIONS} at once:`,
-      `${ceilings.slotsPerSecond.toFixed(0)} queries/s`,
-    );
-    line(
-      'slot query over HTTP / prepared in plain pg:',
-      `${percent(slotShare)} ${verdict(slotShare >= 70, '≥ 70%')}`,
-    );
+    for (const line of ratioLines(READ_TARGET, 'reads/s', ceilings.read)) console.log(line);
+    for (const line of ratioLines(SLOTS_TARGET, 'queries/s', ceilings.slots)) console.log(line);
   }
   if (figures.engine === 'pglite') {
     const preparedShare = (figures.batch.preparedUs / figures.batch.unpreparedUs) * 100;
     line(
       'prepared batch / unprepared batch:',
-      `${percent(preparedShare)} ${verdict(preparedShare <= 40, '≤ 40%')}`,
+      `${formatShare(preparedShare, PREPARED_TARGET)} ${verdictOf(preparedShare, PREPARED_TARGET)}`,
     );
     line(
       'peak memory of the embedded server:',

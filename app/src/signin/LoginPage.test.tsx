@@ -13,7 +13,12 @@ import { standInForLayout } from '../testing/layout';
 import { renderApp } from '../testing/renderApp';
 import { useScreen } from '../toolkit/ScreenStack';
 import { messageColors } from '../toolkit/Messenger';
-import { PAGE_SPLASH_ID, resetFirstScreen, whenLoginFormShown } from '../firstScreen';
+import {
+  PAGE_SPLASH_ID,
+  SPLASH_SHOWN_AT_ATTRIBUTE,
+  resetFirstScreen,
+  whenLoginFormShown,
+} from '../firstScreen';
 import {
   LoginPage,
   SIGNING_IN_MESSAGE,
@@ -52,6 +57,8 @@ describe('LoginPage splash', () => {
     expect(screen.getByRole('img', { name: 'City of Sanvira logo' })).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
+    // The form is built during the splash, out of sight, so that its end only reveals it.
+    expect(document.querySelector('input[name="email"]')?.closest('main')?.hidden).toBe(true);
 
     act(() => {
       vi.advanceTimersByTime(SPLASH_DURATION_MS - 1);
@@ -86,6 +93,99 @@ describe('LoginPage splash', () => {
       vi.advanceTimersByTime(1);
     });
     expect(formShown).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("LoginPage splash after the page's own", () => {
+  const logo = () => screen.queryByRole('img', { name: 'City of Sanvira logo' });
+
+  beforeEach(() => {
+    resetFirstScreen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const pageSplash = document.createElement('div');
+    pageSplash.id = PAGE_SPLASH_ID;
+    document.body.append(pageSplash);
+  });
+  afterEach(() => {
+    document.documentElement.removeAttribute(SPLASH_SHOWN_AT_ATTRIBUTE);
+    document.getElementById(PAGE_SPLASH_ID)?.remove();
+  });
+
+  /** Writes what the page recorded, as splash-shown.js does. */
+  const recordPageSplash = (recorded: string) =>
+    document.documentElement.setAttribute(SPLASH_SHOWN_AT_ATTRIBUTE, recorded);
+
+  it.each([
+    // [what the page recorded, relative to now, how long the splash then still shows]
+    ['painted 1.2 s before the screen', -1200, 1800],
+    ['painted just now', 0, SPLASH_DURATION_MS],
+    ['painted 2.999 s before', -2999, 1],
+  ])('counts the 3 seconds from the page splash %s', (_, offsetMs, leftMs) => {
+    vi.advanceTimersByTime(5000);
+    recordPageSplash(String(performance.now() + offsetMs));
+    renderApp(<LoginPage />);
+
+    expect(logo()).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(leftMs - 1);
+    });
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(emailField()).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a moment in the future', (now: number) => String(now + 500)],
+    ['no number', () => 'soon'],
+  ])('ignores a recorded moment that is %s and shows the full 3 seconds', (_, recorded) => {
+    vi.advanceTimersByTime(5000);
+    recordPageSplash(recorded(performance.now()));
+    renderApp(<LoginPage />);
+
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_DURATION_MS - 1);
+    });
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(emailField()).toBeInTheDocument();
+  });
+
+  it('draws the form at once, in place of the page splash, when the 3 seconds are over', () => {
+    vi.advanceTimersByTime(5000);
+    recordPageSplash(String(performance.now() - 3400));
+    const formShown = vi.fn();
+    whenLoginFormShown(formShown);
+    renderApp(<LoginPage />);
+
+    // The first drawing is the form itself: no splash frame between the page's and the form.
+    expect(document.getElementById(PAGE_SPLASH_ID)).toBeNull();
+    expect(emailField()).toBeInTheDocument();
+    expect(formShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a login screen opened after the first form its own 3 seconds', () => {
+    vi.advanceTimersByTime(5000);
+    recordPageSplash(String(performance.now() - 2500));
+    const first = renderApp(<LoginPage />);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(emailField()).toBeInTheDocument();
+    first.unmount();
+
+    renderApp(<LoginPage />);
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_DURATION_MS - 1);
+    });
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(emailField()).toBeInTheDocument();
   });
 });
 

@@ -12,11 +12,14 @@ import { colorPairs } from '../toolkit/theme';
 import { CustomButton } from '../toolkit/CustomButton';
 import { CustomTextField } from '../toolkit/CustomTextField';
 import { CityLogo } from '../toolkit/CityLogo';
-import { announceLoginFormShown, removePageSplash } from '../firstScreen';
+import { announceLoginFormShown, removePageSplash, pageSplashShownAt } from '../firstScreen';
 import styles from './LoginPage.module.css';
 import { validateFields, type LoginFieldErrors } from './validateFields';
 
-/** How long every new login screen shows the city's logo before the form. */
+/**
+ * How long every new login screen shows the city's logo before the form; for the first one,
+ * counted from when the page's own splash was first painted.
+ */
 export const SPLASH_DURATION_MS = 3000;
 
 export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred. Please try again.';
@@ -60,7 +63,16 @@ export function LoginPage() {
   const [rememberMe, setRememberMe] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [{ emailError, passwordError }, setFieldErrors] = useState<LoginFieldErrors>(noErrors);
-  const [showSplash, setShowSplash] = useState(true);
+  // The first login screen continues the page's splash, so its 3 seconds end 3 seconds after
+  // that one was painted; when scripts came late and they are over, the form replaces the
+  // page's splash at once, without a splash frame in between.
+  const [pageSplashEndsAt] = useState(() => {
+    const shownAt = pageSplashShownAt();
+    return shownAt === undefined ? undefined : shownAt + SPLASH_DURATION_MS;
+  });
+  const [showSplash, setShowSplash] = useState(
+    () => pageSplashEndsAt === undefined || pageSplashEndsAt > performance.now(),
+  );
   // Sign-ins whose reply is still on its way; each tap of "LOG IN" starts one of its own.
   const [pendingSignIns, setPendingSignIns] = useState(0);
 
@@ -77,10 +89,18 @@ export function LoginPage() {
 
   // The splash gives way to the form after 3 seconds, on every new login screen; a screen
   // closed before then leaves no timer behind.
-  useEffect(function showSplashScreen() {
-    const timer = window.setTimeout(() => setShowSplash(false), SPLASH_DURATION_MS);
-    return () => window.clearTimeout(timer);
-  }, []);
+  useEffect(
+    function showSplashScreen() {
+      // What is left is reckoned here, when the timer starts, not when the screen was drawn.
+      const left =
+        pageSplashEndsAt === undefined
+          ? SPLASH_DURATION_MS
+          : Math.max(0, pageSplashEndsAt - performance.now());
+      const timer = window.setTimeout(() => setShowSplash(false), left);
+      return () => window.clearTimeout(timer);
+    },
+    [pageSplashEndsAt],
+  );
 
   const showSnackBar = (message: string) => showMessage(message, 'error');
 
@@ -107,11 +127,18 @@ export function LoginPage() {
   // the form itself must not also send the page anywhere.
   const handleSubmit = (event: FormEvent<HTMLFormElement>) => event.preventDefault();
 
-  return showSplash ? buildSplashScreen() : buildLoginForm();
+  // The form is drawn, hidden, while the splash shows: the end of the 3 seconds then only
+  // reveals it, in a frame, instead of building it on a slow phone's CPU.
+  return (
+    <>
+      {showSplash && buildSplashScreen()}
+      {buildLoginForm()}
+    </>
+  );
 
   function buildLoginForm() {
     return (
-      <main className={styles.formScreen}>
+      <main className={styles.formScreen} hidden={showSplash}>
         <form className={styles.form} noValidate onSubmit={handleSubmit}>
           <CityLogo size={200} className={styles.logo} />
           <h1 className={styles.title}>Civora</h1>
