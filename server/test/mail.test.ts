@@ -11,7 +11,7 @@ import nodemailer from 'nodemailer';
 import { formatCalendarDate } from './calendar.js';
 import { CITY_ZONE, DEFAULT_TIMES, future, today } from './schedule.js';
 import { engines, freshDatabase } from './harness.js';
-import { asRole, bookAs, createResident, createStaff } from './staff-db.js';
+import { asRole, bookAs, cityToday, createResident, createStaff, moveToToday } from './staff-db.js';
 
 const BIRTH = 'Birth Certificate';
 
@@ -226,12 +226,15 @@ describe.each(engines())('mail about bookings on %s', (engine) => {
   });
 
   it('says the turn is near to those with at most the set number before them', async () => {
-    const callDay = future(6, 4);
+    // "Call next" serves today only: the six are booked ahead and moved to today, in order.
     const requests: { id: string }[] = [];
     for (let n = 0; n < 6; n += 1) {
       const resident = await createResident(db);
-      requests.push(await bookAs(db, resident, BIRTH, callDay, '8:00 AM'));
+      const booked = await bookAs(db, resident, BIRTH, future(6, 4), '8:00 AM');
+      await moveToToday(db, booked.id);
+      requests.push(booked);
     }
+    const callDay = await cityToday(db);
     await asRole(db, 'authenticated', clerk, (tx) =>
       tx.query(`select * from public.call_next('2', null, $1)`, [callDay]),
     );
@@ -243,6 +246,10 @@ describe.each(engines())('mail about bookings on %s', (engine) => {
     // The first is called; of the five waiting, the first four have three or fewer before them.
     expect(told.rows.map((row) => row.request_id)).toEqual(
       requests.slice(1, 5).map((each) => each.id),
+    );
+    // The counter finishes its number before it calls the next.
+    await asRole(db, 'authenticated', clerk, (tx) =>
+      tx.query(`select public.set_service_status($1, 'served')`, [requests[0]!.id]),
     );
     await asRole(db, 'authenticated', clerk, (tx) =>
       tx.query(`select * from public.call_next('2', null, $1)`, [callDay]),

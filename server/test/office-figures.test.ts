@@ -9,7 +9,15 @@ import {
 } from '../src/db/migrate.js';
 import { CITY_ZONE, future } from './schedule.js';
 import { engines, freshDatabase } from './harness.js';
-import { asRole, bookAs, createResident, createStaff, type TestRole } from './staff-db.js';
+import {
+  asRole,
+  bookAs,
+  cityToday,
+  createResident,
+  createStaff,
+  moveToToday,
+  type TestRole,
+} from './staff-db.js';
 
 const BIRTH = 'Birth Certificate';
 const TAX = 'Tax Alerts';
@@ -576,9 +584,12 @@ describe.each(engines())('the office figures on %s', (engine) => {
   });
 
   it('reads what the console calls store: times, who served, and a move', async () => {
-    const day = future(3, 3);
-    const served = await bookAs(db, ids.resident, TAX, day, '9:00 AM');
-    const missed = await bookAs(db, ids.resident, BIRTH, day, '9:00 AM');
+    // Numbers are called on their day only: booked ahead, then moved to today.
+    const served = await bookAs(db, ids.resident, TAX, future(3, 3), '9:00 AM');
+    const missed = await bookAs(db, ids.resident, BIRTH, future(3, 3), '9:00 AM');
+    await moveToToday(db, served.id);
+    await moveToToday(db, missed.id);
+    const day = await cityToday(db);
     // Moved to the right form type, as a transfer at the counter does, with a number of its own.
     await db.query(
       `update public.form_requests set form_type = $1, queue_number = 99 where id = $2`,
@@ -590,10 +601,15 @@ describe.each(engines())('the office figures on %s', (engine) => {
       served.id,
     ]);
     await asClerk(`select * from public.set_service_status($1, 'served')`, [served.id]);
+    // Only a called number can be marked absent.
+    await asClerk(`select * from public.set_service_status($1, 'called', 'Counter 2')`, [
+      missed.id,
+    ]);
     await asClerk(`select * from public.set_service_status($1, 'absent')`, [missed.id]);
     const f = await figuresAs('supervisor', [day, day, null, null]);
     expect(f.counts).toMatchObject({ booked: 2, served: 1, absent: 1 });
-    expect([f.wait.n, f.service.n]).toEqual([1, 1]);
+    // Both were called, so both waited; only the one served has a service time.
+    expect([f.wait.n, f.service.n]).toEqual([2, 1]);
     expect(f.staff?.map((s) => [s.user_id, s.served])).toEqual([[ids.clerkA, 1]]);
     expect(
       f.form_types.map((t) => [t.form_type, t.served, t.absent, t.moved_in, t.moved_out]),
@@ -631,7 +647,7 @@ describe.each(engines())('upgrading a database whose requests were served, on %s
     const { id } = await bookAs(db, resident, TAX, day);
     // A move the log recorded: the form type changed with the status, as the owner.
     await db.query(
-      `update public.form_requests set form_type = $1, service_status = 'waiting',
+      `update public.form_requests set form_type = $1, service_status = 'called',
          counter_name = 'Counter 1' where id = $2`,
       [BIRTH, id],
     );

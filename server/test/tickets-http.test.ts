@@ -3,7 +3,7 @@ import { SharedSnapshots } from '../src/snapshots/shared-snapshot.js';
 import { TICKET_SNAPSHOT_GAP_MS, TICKET_SNAPSHOT_MS } from '../src/tickets/routes.js';
 import { CITY_ZONE, DEFAULT_TIMES, future } from './schedule.js';
 import { engines, startTestApp, type TestApp } from './harness.js';
-import { asRole, bookAs, createResident, createStaff } from './staff-db.js';
+import { asRole, bookAs, createResident, createStaff, moveToToday } from './staff-db.js';
 
 const BIRTH = 'Birth Certificate';
 
@@ -175,6 +175,9 @@ describe.each(engines())('ticket pages over HTTP on %s', (engine) => {
   it('shows a change made elsewhere after the interval, and one made through it at once', async () => {
     const mine = await ticket();
     const other = await ticket();
+    // A number is called on its day only: both are moved to today, the day their pages read.
+    await moveToToday(app.db, mine.id);
+    await moveToToday(app.db, other.id);
     const first = await get(mine.code);
     const tag = first.headers.get('etag')!;
 

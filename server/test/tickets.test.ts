@@ -182,6 +182,10 @@ describe.each(engines())('ticket codes and views on %s', (engine) => {
     await asRole(db, 'authenticated', clerk, (tx) =>
       tx.query(`select public.set_service_status($1, 'served')`, [first.id]),
     );
+    // Only a called number can be served: the next one is called first.
+    await asRole(db, 'authenticated', clerk, (tx) =>
+      tx.query(`select public.set_service_status($1, 'called', '2')`, [second.id]),
+    );
     await asRole(db, 'authenticated', clerk, (tx) =>
       tx.query(`select public.set_service_status($1, 'served')`, [second.id]),
     );
