@@ -88,6 +88,8 @@ async function openConsole(
   await page.goto(`${app.server.url}/staff/`);
   await page.getByRole('textbox', { name: 'E-mail' }).fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
+  // The counter, asked at sign-in.
+  await page.getByRole('textbox', { name: 'Counter', exact: true }).fill('Counter 1');
   await page.keyboard.press('Enter');
   await page.getByRole('tab', { name: 'Figures' }).click();
   await page.getByRole('heading', { name: 'Figures', level: 1 }).waitFor();

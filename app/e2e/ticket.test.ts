@@ -68,7 +68,7 @@ async function bookThroughApi(email: string, day: string, time: string) {
     token,
     body: JSON.stringify({ p_request_id: row!.id }),
   });
-  return { number: row!.queue_number, code };
+  return { id: row!.id, number: row!.queue_number, code };
 }
 
 /**
@@ -180,12 +180,29 @@ describe('the live ticket', () => {
     clerkToken = await signIn(clerkEmail);
   });
 
-  const callNext = () =>
+  const callNext = (date: string) =>
     api('/rest/v1/rpc/call_next', {
       method: 'POST',
       token: clerkToken,
-      body: JSON.stringify({ p_counter: '2', p_form_types: [FORM_TYPE], p_date: dayText }),
+      body: JSON.stringify({ p_counter: '2', p_form_types: [FORM_TYPE], p_date: date }),
     });
+
+  /**
+   * Moves the day's bookings of the form type to today in the city, as the service key can:
+   * "Call next" serves today only, and today may be a day the booking form does not offer.
+   */
+  async function moveToToday(from: string): Promise<string> {
+    const service = serviceBackend(app.server);
+    const today = await service.rpc('city_today');
+    expect(today.error).toBeNull();
+    const moved = await service
+      .from('form_requests')
+      .update({ appointment_date: today.data as string })
+      .eq('form_type', FORM_TYPE)
+      .eq('appointment_date', from);
+    expect(moved.error).toBeNull();
+    return today.data as string;
+  }
 
   // Three polls of the page at least: its own limit.
   it(
@@ -271,12 +288,18 @@ describe('the live ticket', () => {
         .toBe(true);
       await ticket.getByTestId('people-before').getByText('1 person before you').waitFor();
 
-      // The clerk calls the earlier number: this one is next.
-      await callNext();
+      // The clerk calls the earlier number: this one is next. The day comes to the office first.
+      const today = await moveToToday(dayText);
+      await callNext(today);
       await ticket.getByText('You are next.').waitFor(POLLED);
       await ticket.getByText(`Now serving number ${earlier.number}`).waitFor();
-      // Then this one.
-      await callNext();
+      // Then this one, once the earlier one is served.
+      await api('/rest/v1/rpc/set_service_status', {
+        method: 'POST',
+        token: clerkToken,
+        body: JSON.stringify({ p_request_id: earlier.id, p_status: 'served' }),
+      });
+      await callNext(today);
       await ticket.getByText('Called to counter 2').first().waitFor(POLLED);
       // The history names the call with its time (and its day, being made ahead of the ticket's).
       const history = ticket.getByRole('region', { name: 'What happened so far' });
