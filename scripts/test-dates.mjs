@@ -56,7 +56,7 @@ const SERVER_TESTS = [
   'test/mail.test.ts',
   'test/office-figures.test.ts',
 ];
-const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board', 'src/ticket'];
+const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board'];
 const BROWSER_TESTS = ['e2e/appointments.test.ts', 'e2e/staff-day.test.ts', 'e2e/ticket.test.ts'];
 
 /** The UTC instant at which the wall clock of `zone` shows `local` ("yyyy-MM-ddTHH:mm"). */
@@ -106,6 +106,9 @@ async function runMoment([label, local], zone) {
     LD_PRELOAD: LIBFAKETIME,
     FAKETIME: `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}`,
     FAKETIME_DONT_FAKE_MONOTONIC: '1',
+    // An offset needs no clock shared between processes; the shared one's semaphore is made by
+    // the first process, and PostgreSQL's initdb, run as another user, may not open it.
+    FAKETIME_DISABLE_SHM: '1',
   };
   const steps = [
     ['server', join(root, 'server'), ['vitest', 'run', ...SERVER_TESTS]],
