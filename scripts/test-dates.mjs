@@ -97,7 +97,7 @@ function run(command, args, cwd, env) {
   });
 }
 
-async function runMoment([label, local], zone) {
+async function runMoment([label, local], zone, workers) {
   const offsetSeconds = Math.round((instantOf(local, zone) - Date.now()) / 1000);
   const env = {
     ...process.env,
@@ -110,13 +110,14 @@ async function runMoment([label, local], zone) {
     // the first process, and PostgreSQL's initdb, run as another user, may not open it.
     FAKETIME_DISABLE_SHM: '1',
   };
+  const share = `--maxWorkers=${workers}`;
   const steps = [
-    ['server', join(root, 'server'), ['vitest', 'run', ...SERVER_TESTS]],
-    ['app', join(root, 'app'), ['vitest', 'run', ...APP_TESTS]],
+    ['server', join(root, 'server'), ['vitest', 'run', share, ...SERVER_TESTS]],
+    ['app', join(root, 'app'), ['vitest', 'run', share, ...APP_TESTS]],
     [
       'browser',
       join(root, 'app'),
-      ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...BROWSER_TESTS],
+      ['vitest', 'run', '-c', 'vitest.e2e.config.ts', share, ...BROWSER_TESTS],
     ],
   ];
   const started = Date.now();
@@ -160,10 +161,14 @@ async function main() {
   const queue = rows.filter((_, index) => chosen.length === 0 || chosen.includes(index + 1));
   // Each run starts PostgreSQL, servers and browsers of its own: a few at a time fill the machine.
   const atOnce = Math.max(1, Math.min(queue.length, Math.floor(availableParallelism() / 3)));
+  // Vitest would give each run a worker per core, and each worker holds a database engine of its
+  // own: five runs starting at once then ask for more memory than the machine has, and it stalls
+  // paging. The runs share the cores instead.
+  const workersEach = Math.max(1, Math.floor(availableParallelism() / atOnce));
   const outcomes = [];
   const workers = Array.from({ length: atOnce }, async () => {
     for (let row = queue.shift(); row; row = queue.shift()) {
-      const outcome = await runMoment(...row);
+      const outcome = await runMoment(...row, workersEach);
       const failed = outcome.results.filter((result) => !result.ok);
       console.log(
         `${failed.length === 0 ? 'ok  ' : 'FAIL'} ${outcome.label} in ${outcome.seconds.toFixed(0)} s`,
