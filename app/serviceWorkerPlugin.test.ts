@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   iconsOfManifest,
   onDemandChunks,
+  otherPagesChunks,
   selectShellFiles,
   shellVersion,
   workerScript,
@@ -126,6 +127,7 @@ describe('the files loaded on demand', () => {
     isEntry = false,
   ) => ({
     fileName,
+    name: fileName.replace(/\.\w+$/, ''),
     isEntry,
     facadeModuleId: links.facade === undefined ? `/work/app/src/${fileName}.tsx` : links.facade,
     imports: links.imports ?? [],
@@ -179,5 +181,65 @@ describe('the files loaded on demand', () => {
     const script = workerScript('/', [], '', [], ['assets/jspdf-b.js']);
     const list = /const ON_DEMAND = (\[[^\]]*\]);/.exec(script)?.[1];
     expect(JSON.parse(list ?? 'null')).toEqual(['assets/jspdf-b.js']);
+  });
+});
+
+describe("the files of the city's other pages", () => {
+  const chunk = (
+    fileName: string,
+    links: { imports?: string[]; dynamicImports?: string[]; css?: string[] } = {},
+    isEntry = false,
+  ) => ({
+    fileName,
+    name: fileName.replace(/\.\w+$/, ''),
+    isEntry,
+    facadeModuleId: `/work/app/src/${fileName}.tsx`,
+    imports: links.imports ?? [],
+    dynamicImports: links.dynamicImports ?? [],
+    viteMetadata: { importedCss: new Set(links.css ?? []) },
+  });
+  // The console loads its figures on demand, which bring a chart library in a chunk of their
+  // own; the console and the resident app share the toolkit and its style sheet.
+  const bundle = [
+    chunk('main.js', { imports: ['toolkit.js'], dynamicImports: ['home.js'] }, true),
+    chunk('home.js', { imports: ['toolkit.js'], css: ['home.css'] }),
+    chunk('toolkit.js', { css: ['toolkit.css'] }),
+    chunk(
+      'staff.js',
+      {
+        imports: ['toolkit.js'],
+        dynamicImports: ['figures.js'],
+        css: ['staff.css', 'toolkit.css'],
+      },
+      true,
+    ),
+    chunk('figures.js', { imports: ['charts.js'], css: ['figures.css'] }),
+    chunk('charts.js'),
+    chunk('board.js', { imports: ['toolkit.js'], css: ['board.css'] }, true),
+  ];
+
+  it('are what only their entries reach, with the style sheets only they load', () => {
+    expect(otherPagesChunks(bundle)).toEqual([
+      'board.css',
+      'board.js',
+      'charts.js',
+      'figures.css',
+      'figures.js',
+      'staff.css',
+      'staff.js',
+    ]);
+  });
+
+  it('leave the shell whole: nothing the resident app reaches is left out', () => {
+    const shellOnly = bundle.filter((file) => !['staff.js', 'board.js'].includes(file.fileName));
+    expect(otherPagesChunks(shellOnly)).toEqual([]);
+    const leftOut = otherPagesChunks(bundle);
+    const built = [...bundle.map((file) => `assets/${file.fileName}`), 'index.html'];
+    const shell = selectShellFiles(
+      built,
+      [],
+      leftOut.map((file) => `assets/${file}`),
+    );
+    expect(shell).toEqual(['assets/home.js', 'assets/main.js', 'assets/toolkit.js', 'index.html']);
   });
 });

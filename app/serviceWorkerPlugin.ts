@@ -19,15 +19,17 @@ export const SHOWN_ONLINE_FIRST = /^assets\/Images\/.+\.(?:jpe?g|webp|avif)$/;
 
 /**
  * Code fetched only when a resident asks for what it does, as packages or source files: the
- * receipt's PDF library with what it loads in turn (its HTML, SVG and sanitising helpers), and
- * the receipt itself, which only a booking opens, and a booking needs a connection. The offline
+ * receipt's PDF library with what it loads in turn (its HTML, SVG and sanitising helpers), the
+ * QR code library that draws the receipt's link to the live ticket, and the receipt itself, which only a booking opens, and a booking needs a connection. The offline
  * shell leaves them out of what it stores at install and keeps them once they are first used.
  */
-export const ON_DEMAND_MODULES = ['jspdf', 'src/appointments/QueueNumberPage.tsx'];
+export const ON_DEMAND_MODULES = ['jspdf', 'qrcode', 'src/appointments/QueueNumberPage.tsx'];
 
 /** How one built chunk links to others, as the bundle describes it. */
 export interface ChunkLinks {
   fileName: string;
+  /** The entry's name in the build's inputs, or the chunk's own. */
+  name: string;
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: readonly string[];
@@ -78,6 +80,42 @@ export function onDemandChunks(
   return [...onDemand, ...onDemandCss].sort();
 }
 
+/** The build input of the resident app, whose files the offline shell holds. */
+export const SHELL_ENTRY = 'main';
+
+/**
+ * The files that only the city's other pages load (console, board, kiosk, ticket): the chunks
+ * reachable from another entry but not from the resident app's, and the style sheets only they
+ * load. A chunk of theirs that holds a package (the figures' chart library) cannot be told apart
+ * by its name, so it is found by the links of the bundle. Sorted.
+ */
+export function otherPagesChunks(
+  chunks: readonly ChunkLinks[],
+  shellEntry: string = SHELL_ENTRY,
+): string[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const reach = (starts: readonly ChunkLinks[]) => {
+    const seen = new Set<string>();
+    const visit = (chunk: ChunkLinks | undefined) => {
+      if (!chunk || seen.has(chunk.fileName)) return;
+      seen.add(chunk.fileName);
+      for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(byName.get(next));
+    };
+    starts.forEach(visit);
+    return seen;
+  };
+  const isShell = (chunk: ChunkLinks) => chunk.isEntry && chunk.name === shellEntry;
+  const shell = reach(chunks.filter(isShell));
+  const others = [...reach(chunks.filter((chunk) => chunk.isEntry && !isShell(chunk)))].filter(
+    (file) => !shell.has(file),
+  );
+  const cssOf = (files: Iterable<string>) =>
+    new Set([...files].flatMap((file) => [...(byName.get(file)?.viteMetadata?.importedCss ?? [])]));
+  const shellCss = cssOf(shell);
+  const othersCss = [...cssOf(others)].filter((file) => !shellCss.has(file));
+  return [...others, ...othersCss].sort();
+}
+
 export interface BuiltFile {
   /** Path below the output folder, with forward slashes. */
   path: string;
@@ -97,16 +135,17 @@ export function iconsOfManifest(manifestText: string): string[] {
  * The files of the offline shell among everything built: index.html, the manifest and its
  * icons, and the scripts, styles, woff2 fonts and pictures under assets/. Left out: the
  * server's settings (runtime-config.js, fetched on its own), the worker itself, Vite's
- * bookkeeping under .vite/, source maps, woff fall-backs, the dashboard's photographs and the
- * `onDemand` files (these two kept on first use instead). Sorted, so that the same build gives the same worker.
+ * bookkeeping under .vite/, source maps, woff fall-backs, the dashboard's photographs (kept on
+ * first use instead) and the `leftOut` files (code loaded on demand, kept on first use, and the
+ * city's other pages). Sorted, so that the same build gives the same worker.
  */
 export function selectShellFiles(
   paths: readonly string[],
   manifestIcons: string[],
-  onDemand: readonly string[] = [],
+  leftOut: readonly string[] = [],
 ): string[] {
   const icons = new Set(manifestIcons);
-  const later = new Set(onDemand);
+  const later = new Set(leftOut);
   return paths
     .filter(
       (path) =>
@@ -193,7 +232,8 @@ export function serviceWorkerPlugin(): Plugin {
           output.type === 'chunk' ? [output] : [],
         );
         const onDemand = onDemandChunks(chunks);
-        const files = selectShellFiles(built, icons, onDemand).map((path) => ({
+        const otherPages = otherPagesChunks(chunks);
+        const files = selectShellFiles(built, icons, [...onDemand, ...otherPages]).map((path) => ({
           path,
           content: readFileSync(join(outDir, path)),
         }));

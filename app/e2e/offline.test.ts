@@ -60,14 +60,17 @@ function cachedPaths(page: Page): Promise<string[]> {
 /** The city's console and board: built beside the app under city/, never part of its shell. */
 const isCityFile = (file: string) => file.startsWith('city/');
 
-type BuildManifest = Record<string, { file: string; css?: string[] }>;
+type BuildManifest = Record<
+  string,
+  { file: string; css?: string[]; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] }
+>;
 const buildManifest = (): BuildManifest =>
   JSON.parse(readFileSync(join(APP_DIR, 'dist', '.vite', 'manifest.json'), 'utf8'));
 
-// The receipt, which only a booking opens, and its PDF library with the helpers that library
-// loads: stored once first used, never on a first visit.
+// The receipt, which only a booking opens, and its PDF and QR code libraries with the helpers
+// they load: stored once first used, never on a first visit.
 const KEPT_ON_FIRST_USE =
-  /^(?:src\/appointments\/QueueNumberPage\.tsx|\.\.\/node_modules\/(?:jspdf|html2canvas|canvg|dompurify)\/)/;
+  /^(?:src\/appointments\/QueueNumberPage\.tsx|\.\.\/node_modules\/(?:jspdf|html2canvas|canvg|dompurify|qrcode)\/)/;
 
 /** The built files of the receipt and its PDF library, as paths. */
 function builtFilesKeptOnFirstUse(): string[] {
@@ -77,13 +80,42 @@ function builtFilesKeptOnFirstUse(): string[] {
     .map((file) => `/${file}`);
 }
 
-/** The built scripts and styles, and the woff2 fonts these name, from the build's manifest. */
+/** The manifest's keys reachable from the entries `starts`, through imports of either kind. */
+function reachable(manifest: BuildManifest, starts: string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    const entry = manifest[key];
+    if (!entry || seen.has(key)) return;
+    seen.add(key);
+    for (const next of [...(entry.imports ?? []), ...(entry.dynamicImports ?? [])]) visit(next);
+  };
+  starts.forEach(visit);
+  return seen;
+}
+
+/** The scripts and styles that only the city's other pages (console, board, kiosk, ticket) reach. */
+function builtOtherPagesFiles(): string[] {
+  const manifest = buildManifest();
+  const shell = reachable(manifest, ['index.html']);
+  const others = Object.keys(manifest).filter(
+    (key) => manifest[key]!.isEntry && key !== 'index.html',
+  );
+  return [...reachable(manifest, others)]
+    .filter((key) => !shell.has(key))
+    .flatMap((key) => [manifest[key]!.file, ...(manifest[key]!.css ?? [])])
+    .map((file) => `/${file}`);
+}
+
+/**
+ * The scripts and styles the resident app reaches from its page, and the woff2 fonts these
+ * name, from the build's manifest.
+ */
 function builtShellFiles(): string[] {
   const manifest = buildManifest();
   // The manifest names the woff fall-backs too; browsers with service workers take woff2.
-  const files = Object.entries(manifest)
-    .filter(([source]) => !KEPT_ON_FIRST_USE.test(source))
-    .flatMap(([, entry]) => [entry.file, ...(entry.css ?? [])])
+  const files = [...reachable(manifest, ['index.html'])]
+    .filter((source) => !KEPT_ON_FIRST_USE.test(source))
+    .flatMap((source) => [manifest[source]!.file, ...(manifest[source]!.css ?? [])])
     .filter((file) => /\.(?:js|css)$/.test(file) && !isCityFile(file));
   const css = files.filter((file) => file.endsWith('.css'));
   const fonts = css.flatMap((file) =>
@@ -169,10 +201,14 @@ describe('the offline shell', () => {
     ];
     expect(expected.filter((path) => !cached.includes(path))).toEqual([]);
     expect(builtShellFiles().some((path) => path.endsWith('.woff2'))).toBe(true);
-    // The console's and the board's own code is neither loaded nor kept for residents.
+    // The console's and the board's own code is neither loaded nor kept for residents, also
+    // what of it lies under assets/ (the figures' chart library).
     expect(
       cached.filter((path) => path.startsWith('/city/') || path.startsWith('/staff/')),
     ).toEqual([]);
+    const otherPages = builtOtherPagesFiles();
+    expect(otherPages.some((path) => path.startsWith('/assets/'))).toBe(true);
+    expect(cached.filter((path) => otherPages.includes(path))).toEqual([]);
   });
 
   it('starts without network: the splash, the form, the notice and the general message', async () => {

@@ -40,6 +40,7 @@ function builtApp(): string {
   const files: [string, string | Buffer, boolean][] = [
     ['index.html', PAGE, true],
     ['assets/index-AbCdEf12.js', SCRIPT, true],
+    ['assets/index-AbCdEf12.css', `body{color:#1a1a1a}${'p{margin:0}'.repeat(100)}`, true],
     // Copied from the public folder as it is: no hash, though its name looks like one.
     ['assets/Images/city-hall-building.svg', PICTURE, true],
     ['assets/poppins-latin-400-normal-Qrb0O0WB.woff2', FONT, false],
@@ -140,6 +141,30 @@ describe('the built files', () => {
       expect((await get(path, { 'accept-encoding': CHROME })).status).toBe(404);
     },
   );
+});
+
+describe('the security headers of the built files, as the listener sends them', () => {
+  const documentOnly = ['x-frame-options', 'cross-origin-opener-policy', 'permissions-policy'];
+  // [path, content security policy sent, document-only headers sent]
+  it.each<[string, boolean, boolean]>([
+    ['/', true, true],
+    ['/registration', true, true],
+    // A picture that may be opened on its own is a document, scripts and all.
+    ['/assets/Images/city-hall-building.svg', true, true],
+    // A script may be started as a worker, which takes its policy from the script's reply.
+    ['/assets/index-AbCdEf12.js', true, false],
+    ['/assets/index-AbCdEf12.css', false, false],
+    ['/assets/poppins-latin-400-normal-Qrb0O0WB.woff2', false, false],
+    // A refusal is a document to whoever opens it.
+    ['/assets/missing-AbCdEf12.js', true, true],
+  ])('%s: policy %s, document headers %s', async (path, hasPolicy, hasDocumentHeaders) => {
+    const response = await fetch(`${server.url}${path}`);
+    await response.arrayBuffer();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(response.headers.has('content-security-policy')).toBe(hasPolicy);
+    for (const name of documentOnly) expect(response.headers.has(name)).toBe(hasDocumentHeaders);
+  });
 });
 
 describe('links in the build folder', () => {

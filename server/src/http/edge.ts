@@ -9,7 +9,7 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 import { answerClientErrors, edgeErrorBody, rawJsonReply } from './client-error.js';
 import { EDGE, type EdgeResponse } from './node-request.js';
-import { securityHeaderPairs } from './security.js';
+import { securityHeaderPairs, securityHeadersOfKind, kindOfReply } from './security.js';
 
 /** How long a client may take to send a request, and how many connections one address holds. */
 export interface EdgeSettings {
@@ -105,6 +105,8 @@ function headOf(
   given: OutgoingHttpHeaders | HeadValue[] | undefined,
 ): {
   list: HeadValue[];
+  /** The value of a lower-case `name`, given or set on the reply before. */
+  get(name: string): HeadValue;
   setIfAbsent(name: string, value: string): void;
   addToList(name: string, value: string): void;
 } {
@@ -123,6 +125,10 @@ function headOf(
   }
   return {
     list,
+    get: (name) => {
+      const at = valueAt.get(name);
+      return at !== undefined ? list[at] : res.getHeader(name);
+    },
     setIfAbsent: (name, value) => {
       if (!valueAt.has(name) && !res.hasHeader(name)) add(name, value);
     },
@@ -155,6 +161,7 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
   const pairs = (await securityHeaderPairs()).filter(
     ([name]) => name !== 'content-type' && name !== 'content-length',
   );
+  const pairsOfKind = securityHeadersOfKind(pairs);
   const headerLines = pairs.map(([name, value]) => `${name}: ${value}\r\n`).join('');
   const secure = (res: ServerResponse) => {
     // Headers the app sets itself take the place of these; every other reply keeps them.
@@ -185,7 +192,8 @@ export async function listenAtEdge(fetch: FetchHandler, options: EdgeOptions): P
       if (this.headersSent) return write.call(this, status, reason, headers);
       const hasReason = typeof reason === 'string';
       const head = headOf(this, hasReason ? headers : reason);
-      for (const [name, value] of pairs) head.setIfAbsent(name, value);
+      const kind = kindOfReply(head.get('content-type'));
+      for (const [name, value] of pairsOfKind[kind]) head.setIfAbsent(name, value);
       for (const [name, value, isList] of this.#atHead ?? []) {
         if (isList) head.addToList(name, value);
         else head.setIfAbsent(name, value);

@@ -44,3 +44,56 @@ export async function securityHeaderPairs(): Promise<[string, string][]> {
   const res = await probe.request('/');
   return [...res.headers.entries()];
 }
+
+/**
+ * What a reply is to the browser, for the headers it acts on: a page or anything that may be
+ * shown as one (`document`, also the default for JSON, text, SVG and unknown types), a script
+ * (`script`: it may be started as a worker, and a worker takes its content security policy from
+ * its script's reply), or a style sheet, font or raster picture (`passive`), which only a page
+ * loads and which never runs.
+ */
+export type ReplyKind = 'document' | 'script' | 'passive';
+
+const SCRIPT_TYPE = /^(?:text|application)\/(?:javascript|ecmascript)\b/i;
+const PASSIVE_TYPE =
+  /^(?:text\/css|font\/|image\/(?:png|jpeg|webp|avif|gif|x-icon|vnd\.microsoft\.icon)\b)/i;
+
+export function kindOfReply(contentType: unknown): ReplyKind {
+  const type = typeof contentType === 'string' ? contentType : '';
+  if (SCRIPT_TYPE.test(type)) return 'script';
+  if (PASSIVE_TYPE.test(type)) return 'passive';
+  return 'document';
+}
+
+/**
+ * Headers that only a document acts on: how it may be framed, opened, isolated and what it may
+ * use. Sent with each of the shell's hundred or more scripts and style sheets they would be
+ * about 50 KB of a first visit that the browser reads and drops.
+ */
+const DOCUMENT_ONLY = new Set([
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
+/**
+ * The security headers for each kind of reply, from the full set `pairs`. Every kind keeps
+ * `nosniff` (it is what makes the browser refuse a script or style sheet of the wrong type) and
+ * the referrer policy (a style sheet's own applies to the fonts and pictures it loads); a script
+ * keeps the content security policy as well.
+ */
+export function securityHeadersOfKind(
+  pairs: readonly [string, string][],
+): Record<ReplyKind, [string, string][]> {
+  const forScript = pairs.filter(([name]) => !DOCUMENT_ONLY.has(name));
+  return {
+    document: [...pairs],
+    script: forScript,
+    passive: forScript.filter(([name]) => name !== 'content-security-policy'),
+  };
+}
