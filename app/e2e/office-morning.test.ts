@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAccount, createResident, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
@@ -86,6 +87,51 @@ function parseCsv(text: string): Record<string, string>[] {
 
 const CITY_CLOCK = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 
+/** Reads a QR code drawn on the page as a camera would see it: rendered, then scanned. */
+async function scanQr(qr: Locator): Promise<string | null> {
+  const size = 300;
+  const pixels = await qr.evaluate(async (svg, side) => {
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d');
+    if (!context) return [];
+    context.drawImage(image, 0, 0, side, side);
+    return Array.from(context.getImageData(0, 0, side, side).data);
+  }, size);
+  return jsQR(Uint8ClampedArray.from(pixels), size, size)?.data ?? null;
+}
+
+/** What the app does right after a booking, for its receipt: the live ticket's code. */
+async function receiptTicketCode(email: string, requestId: number): Promise<string> {
+  const call = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${app.server.url}${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: app.server.anonKey,
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, path).toBe(200);
+    return (await response.json()) as unknown;
+  };
+  const session = (await call('/auth/v1/token?grant_type=password', {
+    email,
+    password: PASSWORD,
+  })) as { access_token: string };
+  const code = await call(
+    '/rest/v1/rpc/issue_ticket_code',
+    { p_request_id: requestId },
+    session.access_token,
+  );
+  return String(code);
+}
+
 describe('a morning at the office', () => {
   it('issues walk-ins at the kiosk, checks in, recalls and transfers, and the board follows', async () => {
     const stamp = `${Date.now()}`;
@@ -96,12 +142,11 @@ describe('a morning at the office', () => {
       'Death Certificate',
     ]);
     await makeStaff(kioskEmail, 'Door kiosk', 'kiosk');
-    const residentId = await createResident(
-      app.server,
-      `resident-${stamp}@sanvira.example`,
-      PASSWORD,
-      { surname: 'Magbanua', contact_number: '09171234567' },
-    );
+    const residentEmail = `resident-${stamp}@sanvira.example`;
+    const residentId = await createResident(app.server, residentEmail, PASSWORD, {
+      surname: 'Magbanua',
+      contact_number: '09171234567',
+    });
     // Her booking of a birth certificate, moved to today, which may be a weekend the booking
     // form does not offer.
     const service = serviceBackend(app.server);
@@ -119,8 +164,14 @@ describe('a morning at the office', () => {
     const moved = await service
       .from('form_requests')
       .update({ appointment_date: today.data as string })
-      .eq('user_id', residentId);
+      .eq('user_id', residentId)
+      .select('id');
     expect(moved.error).toBeNull();
+    // Her receipt's QR code holds the link of her live ticket.
+    const receiptLink = `${app.server.url}/ticket/${await receiptTicketCode(
+      residentEmail,
+      Number(moved.data?.[0]?.id),
+    )}`;
 
     // The board in the room, its speech captured as the browser would say it.
     const board = await openScreen(
@@ -152,10 +203,17 @@ describe('a morning at the office', () => {
     await kiosk.getByRole('button', { name: 'Birth Certificate', exact: true }).waitFor();
     await expectAccessible(kiosk, 'the kiosk');
     const tickets: string[] = [];
+    const ticketLinks: string[] = [];
     for (const formType of ['Birth Certificate', 'Death Certificate']) {
       await kiosk.getByRole('button', { name: formType, exact: true }).click();
       await kiosk.getByRole('heading', { name: /Your number/ }).waitFor();
       const ticket = kiosk.getByTestId('walk-in-ticket').first();
+      // The ticket carries its live ticket's QR code, with the link written under it.
+      const link = await ticket.getByTestId('live-ticket-link').innerText();
+      expect(link).toMatch(new RegExp(`^${app.server.url}/ticket/[A-Za-z0-9_-]{43}$`));
+      const qr = ticket.getByRole('img', { name: 'QR code of your live ticket' });
+      expect(await scanQr(qr)).toBe(link);
+      ticketLinks.push(link);
       const text = await ticket.innerText();
       expect(text).toContain(formType);
       expect(text).toContain('Sanvira City Hall');
@@ -169,9 +227,14 @@ describe('a morning at the office', () => {
     expect(tickets[0]).toMatch(/1 number before yours/);
     expect(tickets[1]).toMatch(/DC 1/);
     expect(tickets[1]).toMatch(/0 numbers before yours/);
+    // Each link opens that walk-in's live ticket, on a phone.
+    const phone = await openScreen(360, 740, new URL(ticketLinks[0]!).pathname);
+    await expect.poll(() => phone.getByTestId('ticket-number').innerText()).toBe('2');
+    await expectAccessible(phone, "a walk-in's live ticket");
+    expect(new Set(ticketLinks).size).toBe(2);
 
-    // The clerk signs in at counter 3 and checks her in by the scanner, which types the code
-    // and Enter.
+    // The clerk signs in at counter 3 and checks her in by the scanner, which types what her
+    // receipt's QR code holds and Enter.
     const desk = await openScreen(1280, 900, '/staff/');
     await desk.getByRole('textbox', { name: 'E-mail' }).fill(clerkEmail);
     await desk.getByLabel('Password').fill(PASSWORD);
@@ -180,7 +243,13 @@ describe('a morning at the office', () => {
     await desk.getByRole('cell', { name: /^Magbanua,/ }).waitFor();
     await expectAccessible(desk, "the console's queue");
     await desk.getByRole('textbox', { name: 'Ticket code or number' }).focus();
-    await desk.keyboard.type('bc1');
+    await desk.keyboard.type(`${app.server.url}/ticket/${'Q'.repeat(43)}`);
+    await desk.keyboard.press('Enter');
+    await desk
+      .getByText('This ticket code names no request of the form types you serve.')
+      .waitFor();
+    await expectAccessible(desk, 'a refused check-in');
+    await desk.keyboard.type(receiptLink);
     await desk.keyboard.press('Enter');
     await desk.getByText(/^BC 1 checked in at /).waitFor();
     await desk.getByRole('checkbox', { name: 'Call those who have checked in first' }).check();

@@ -212,7 +212,7 @@ describe.each(engines())('live tickets at the office on %s', (engine) => {
       const code = isReal ? await codeOf(resident, id) : 'A'.repeat(43);
       const refusal = checkIn(caller(), `https://sanvira.example/ticket/${code}`);
       await expect(refusal).rejects.toMatchObject({
-        code: 'P0002',
+        code: 'P0001',
         message: 'This ticket code names no request of the form types you serve.',
       });
     });
@@ -221,7 +221,7 @@ describe.each(engines())('live tickets at the office on %s', (engine) => {
       const id = await bookToday();
       const old = await codeOf(resident, id);
       const latest = await codeOf(clerk, id);
-      await expect(checkIn(clerk, old)).rejects.toMatchObject({ code: 'P0002' });
+      await expect(checkIn(clerk, old)).rejects.toThrow('This ticket code names no request');
       await expect(checkIn(kiosk, latest)).rejects.toMatchObject({ code: '42501' });
       expect((await checkIn(clerk, latest)).id).toBe(id);
     });

@@ -113,7 +113,7 @@ begin
   left join public.form_types ft on ft.name = coalesce(r.transferred_from, r.form_type)
   where t.code_hash = public.ticket_code_hash(p_code);
   if not found or not public.serves_form_type(v_form_type) then
-    raise exception using errcode = 'P0002',
+    raise exception using errcode = 'P0001',
       message = 'This ticket code names no request of the form types you serve.';
   end if;
   if v_day <> v_today then

@@ -232,6 +232,21 @@ export async function issueWalkIn(
   );
 }
 
+/**
+ * Makes the live ticket's code of a request and returns it: the only time it is seen, as only
+ * its hash is stored. A new code stops the request's earlier link.
+ */
+export async function issueTicketCode(
+  requestId: number,
+  client: BackendClient = staffBackend(),
+): Promise<string> {
+  const code = unwrap<unknown>(await client.rpc('issue_ticket_code', { p_request_id: requestId }));
+  if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(code)) {
+    throw new CityBackendError('The server gave no ticket code.', undefined);
+  }
+  return code;
+}
+
 export async function fetchKioskFormTypes(
   client: BackendClient,
 ): Promise<{ name: string; short_code: string }[]> {
