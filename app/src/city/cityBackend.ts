@@ -384,6 +384,10 @@ export async function setResidentLimit(most: number): Promise<void> {
   unwrap(await staffBackend().rpc('set_max_requests_per_resident', { p_most: most }));
 }
 
+export async function setRecallsBeforeAbsent(recalls: number): Promise<void> {
+  unwrap(await staffBackend().rpc('set_recalls_before_absent', { p_recalls: recalls }));
+}
+
 export async function fetchStaff(): Promise<StaffListEntry[]> {
   return unwrap<StaffListEntry[]>(await staffBackend().rpc('staff_list', undefined, { get: true }));
 }
