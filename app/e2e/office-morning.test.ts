@@ -105,6 +105,42 @@ async function scanQr(qr: Locator): Promise<string | null> {
   return jsQR(Uint8ClampedArray.from(pixels), size, size)?.data ?? null;
 }
 
+/**
+ * The print of a walk-in's ticket: the ticket alone, its QR code and link inside its 80 mm, on
+ * one page of an 80 mm roll (receipt printers' drivers offer 80 × 297 mm pages).
+ */
+async function expectOnePrintedPage(page: Page): Promise<void> {
+  await page.emulateMedia({ media: 'print' });
+  try {
+    const sheet = page.getByTestId('printed-ticket');
+    const shown = await page.evaluate(
+      () =>
+        [...document.body.children].filter((child) => getComputedStyle(child).display !== 'none')
+          .length,
+    );
+    expect(shown).toBe(1);
+    await sheet.getByRole('img', { name: 'QR code of your live ticket' }).waitFor();
+    const boxes = await sheet.evaluate((element) =>
+      [
+        element.querySelector('[data-testid="walk-in-ticket"]'),
+        element.querySelector('svg'),
+        element.querySelector('[data-testid="live-ticket-link"]'),
+      ].map((part) => part?.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    const [paper, ...parts] = boxes;
+    const mm = 96 / 25.4;
+    expect(paper!.width).toBeLessThanOrEqual(80 * mm + 0.5);
+    for (const part of parts) {
+      expect(part.left).toBeGreaterThanOrEqual(paper!.left);
+      expect(part.right).toBeLessThanOrEqual(paper!.right);
+    }
+    const pdf = (await page.pdf({ width: '80mm', height: '297mm' })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page\b(?!s)/g)).toHaveLength(1);
+  } finally {
+    await page.emulateMedia({ media: 'screen' });
+  }
+}
+
 /** What the app does right after a booking, for its receipt: the live ticket's code. */
 async function receiptTicketCode(email: string, requestId: number): Promise<string> {
   const call = async (path: string, body: unknown, token?: string) => {
@@ -193,7 +229,17 @@ describe('a morning at the office', () => {
     await expectAccessible(board, 'the board');
 
     // Two people take numbers at the kiosk, by one tap each.
-    const kiosk = await openScreen(1280, 800, '/kiosk/');
+    // Its printer, recording what each print holds: the print dialog is the browser's own.
+    const kiosk = await openScreen(1280, 800, '/kiosk/', (context) =>
+      context.addInitScript(() => {
+        const prints: string[] = [];
+        Object.assign(window, { prints });
+        window.print = () => {
+          const sheet = document.querySelector('[data-testid="printed-ticket"]');
+          prints.push(sheet?.querySelector('svg') ? 'with QR' : 'without QR');
+        };
+      }),
+    );
     await kiosk.getByRole('heading', { name: 'Set up the kiosk' }).waitFor();
     await expectAccessible(kiosk, "the kiosk's sign-in");
     await kiosk.getByRole('textbox', { name: 'E-mail' }).fill(kioskEmail);
@@ -214,6 +260,7 @@ describe('a morning at the office', () => {
       const qr = ticket.getByRole('img', { name: 'QR code of your live ticket' });
       expect(await scanQr(qr)).toBe(link);
       ticketLinks.push(link);
+      if (ticketLinks.length === 1) await expectOnePrintedPage(kiosk);
       const text = await ticket.innerText();
       expect(text).toContain(formType);
       expect(text).toContain('Sanvira City Hall');
@@ -222,6 +269,11 @@ describe('a morning at the office', () => {
       await expectAccessible(kiosk, `the kiosk's ticket of ${formType}`);
       await kiosk.getByRole('button', { name: /Done/ }).click();
     }
+    // Each ticket printed once, once its QR code was there.
+    expect(await kiosk.evaluate(() => (window as unknown as { prints: string[] }).prints)).toEqual([
+      'with QR',
+      'with QR',
+    ]);
     // The birth certificate follows her booking (BC 1); death certificates start at 1.
     expect(tickets[0]).toMatch(/BC 2/);
     expect(tickets[0]).toMatch(/1 number before yours/);
@@ -375,5 +427,10 @@ describe('a morning at the office', () => {
     await kiosk.getByRole('button', { name: 'Data Privacy & Security', exact: true }).waitFor();
     expect(await kiosk.evaluate(activeLayerProblems), 'the kiosk').toEqual([]);
     await expectAccessible(kiosk, `the kiosk at ${width} px`);
+    // Its ticket, with the live ticket's QR code and link, fits the screen too.
+    await kiosk.getByRole('button', { name: 'Data Privacy & Security', exact: true }).click();
+    await kiosk.getByTestId('live-ticket-link').first().waitFor();
+    expect(await kiosk.evaluate(activeLayerProblems), "the kiosk's ticket").toEqual([]);
+    await expectAccessible(kiosk, `the kiosk's ticket at ${width} px`);
   });
 });
