@@ -381,6 +381,17 @@ describe('a morning at the office', () => {
     }
     expect(['BC 2', 'DC 1'].map((code) => byCode[code]?.['Walk-in'])).toEqual(['yes', 'yes']);
 
+    // A walk-in issued at the counter gets its live ticket's QR code on the ticket too.
+    await desk.getByRole('button', { name: 'Issue a number' }).click();
+    await desk.getByText('Number BC 3 issued.').waitFor();
+    const counterTicket = desk.getByTestId('walk-in-ticket').first();
+    const counterLink = await counterTicket.getByTestId('live-ticket-link').innerText();
+    expect(counterLink).toMatch(new RegExp(`^${app.server.url}/ticket/[A-Za-z0-9_-]{43}$`));
+    expect(
+      await scanQr(counterTicket.getByRole('img', { name: 'QR code of your live ticket' })),
+    ).toBe(counterLink);
+    await expectAccessible(desk, "the counter's walk-in ticket");
+
     // A supervisor deactivates the clerk while her console is open: at its next refresh the
     // list with names and contact numbers leaves the screen, and it says why.
     const deactivated = await service
