@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import jsQR from 'jsqr';
 import { useState } from 'react';
@@ -7,7 +7,7 @@ import { json, stubNetwork } from '../testing/backend';
 import { installTestConfig } from '../testing/config';
 import { staffBackend, type WalkInTicket } from './cityBackend';
 import { TicketPrint, TicketText, linkPieces } from './TicketPrint';
-import { useTicketQr } from './ticketQr';
+import { TICKET_CODE_WAIT_MS, useTicketQr } from './ticketQr';
 
 const TICKET: WalkInTicket = {
   id: 41,
@@ -101,6 +101,27 @@ describe("a walk-in's printed ticket", () => {
     await waitFor(() => expect(sheets).toEqual(['without QR']));
     expect(screen.getAllByText('BC 12')).toHaveLength(2);
     expect(screen.queryByTestId('live-ticket-link')).toBeNull();
+  });
+
+  it('prints without the QR code when no code comes in time, and with it when printed again', async () => {
+    const sheets = watchPrints();
+    let answer: (reply: Response) => void = () => {};
+    stubNetwork(() => new Promise<Response>((resolve) => (answer = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      render(<Counter />);
+      await act(() => vi.advanceTimersByTimeAsync(TICKET_CODE_WAIT_MS - 1));
+      expect(sheets).toEqual([]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(sheets).toEqual(['without QR']);
+    } finally {
+      vi.useRealTimers();
+    }
+    answer(json(200, CODE));
+    await screen.findAllByRole('img', { name: 'QR code of your live ticket' });
+    expect(sheets).toEqual(['without QR']);
+    await userEvent.click(screen.getByRole('button', { name: 'Print again' }));
+    await waitFor(() => expect(sheets).toEqual(['without QR', 'with QR']));
   });
 
   it.each([

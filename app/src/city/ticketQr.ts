@@ -34,10 +34,14 @@ export async function drawTicketQr(link: string): Promise<TicketQr> {
   return { link, size: modules.size + 2 * QUIET, path };
 }
 
+/** How long a print waits for the live ticket's code before it goes out without it. */
+export const TICKET_CODE_WAIT_MS = 4000;
+
 /**
  * Makes the live ticket's code of a walk-in's `ticket` once (a new code would stop the link of
- * a ticket already printed) and its QR code. `isSettled` turns true once there is a code or it
- * is known that none can be made; then the ticket prints, with the code or without it.
+ * a ticket already printed) and its QR code. `isSettled` turns true once there is a code, or it
+ * is known that none can be made, or the wait for it is over; then the ticket prints, with the
+ * code or without it, and a code that comes later is shown and printed again on request.
  */
 export function useTicketQr(
   ticket: WalkInTicket | undefined,
@@ -47,8 +51,12 @@ export function useTicketQr(
   const id = ticket?.id;
   const isMade = id !== undefined && made?.id === id;
   useEffect(() => {
-    if (id === undefined || isMade) return;
+    if (id === undefined) return;
     let isCurrent = true;
+    const giveUp = window.setTimeout(() => {
+      console.debug('the ticket prints without its live ticket: no code in time');
+      setMade((shown) => (shown?.id === id ? shown : { id }));
+    }, TICKET_CODE_WAIT_MS);
     issueTicketCode(id, client)
       .then((code) => drawTicketQr(ticketPageLink(code)))
       .then(
@@ -57,10 +65,12 @@ export function useTicketQr(
           console.debug('the ticket prints without its live ticket: ', error);
           if (isCurrent) setMade({ id });
         },
-      );
+      )
+      .finally(() => window.clearTimeout(giveUp));
     return () => {
       isCurrent = false;
+      window.clearTimeout(giveUp);
     };
-  }, [id, isMade, client]);
+  }, [id, client]);
   return { qr: isMade ? made.qr : undefined, isSettled: isMade };
 }
