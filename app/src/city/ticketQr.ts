@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { BackendClient } from '../backend/backendClient';
+import { publicUrl } from '../config';
 import { issueTicketCode, type WalkInTicket } from './cityBackend';
 
 /** The live ticket's QR code, drawn as one SVG path of its dark modules. */
@@ -13,9 +14,9 @@ export interface TicketQr {
 /** The quiet zone scanners need around the code, in modules. */
 const QUIET = 4;
 
-/** The live ticket page's address, on the origin this page is served from (as the receipt's). */
-export function ticketPageLink(code: string, origin = window.location.origin): string {
-  return `${origin}/ticket/${code}`;
+/** The live ticket page's address, at the server's public address (as in the mails). */
+export function ticketPageLink(code: string): string {
+  return `${publicUrl()}/ticket/${code}`;
 }
 
 /**
