@@ -55,6 +55,7 @@ const SERVER_TESTS = [
   'test/tickets-http.test.ts',
   'test/mail.test.ts',
   'test/office-figures.test.ts',
+  'test/office-ticket-codes.test.ts',
 ];
 const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board'];
 const BROWSER_TESTS = ['e2e/appointments.test.ts', 'e2e/staff-day.test.ts', 'e2e/ticket.test.ts'];

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAccount, createResident, serviceBackend } from './accounts';
 import { expectAccessible } from './axe';
@@ -86,6 +87,87 @@ function parseCsv(text: string): Record<string, string>[] {
 
 const CITY_CLOCK = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 
+/** Reads a QR code drawn on the page as a camera would see it: rendered, then scanned. */
+async function scanQr(qr: Locator): Promise<string | null> {
+  const size = 300;
+  const pixels = await qr.evaluate(async (svg, side) => {
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d');
+    if (!context) return [];
+    context.drawImage(image, 0, 0, side, side);
+    return Array.from(context.getImageData(0, 0, side, side).data);
+  }, size);
+  return jsQR(Uint8ClampedArray.from(pixels), size, size)?.data ?? null;
+}
+
+/**
+ * The print of a walk-in's ticket: the ticket alone, its QR code and link inside its 80 mm, on
+ * one page of an 80 mm roll (receipt printers' drivers offer 80 × 297 mm pages).
+ */
+async function expectOnePrintedPage(page: Page): Promise<void> {
+  await page.emulateMedia({ media: 'print' });
+  try {
+    const sheet = page.getByTestId('printed-ticket');
+    const shown = await page.evaluate(
+      () =>
+        [...document.body.children].filter((child) => getComputedStyle(child).display !== 'none')
+          .length,
+    );
+    expect(shown).toBe(1);
+    await sheet.getByRole('img', { name: 'QR code of your live ticket' }).waitFor();
+    const boxes = await sheet.evaluate((element) =>
+      [
+        element.querySelector('[data-testid="walk-in-ticket"]'),
+        element.querySelector('svg'),
+        element.querySelector('[data-testid="live-ticket-link"]'),
+      ].map((part) => part?.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    const [paper, ...parts] = boxes;
+    const mm = 96 / 25.4;
+    expect(paper!.width).toBeLessThanOrEqual(80 * mm + 0.5);
+    for (const part of parts) {
+      expect(part.left).toBeGreaterThanOrEqual(paper!.left);
+      expect(part.right).toBeLessThanOrEqual(paper!.right);
+    }
+    const pdf = (await page.pdf({ width: '80mm', height: '297mm' })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page\b(?!s)/g)).toHaveLength(1);
+  } finally {
+    await page.emulateMedia({ media: 'screen' });
+  }
+}
+
+/** What the app does right after a booking, for its receipt: the live ticket's code. */
+async function receiptTicketCode(email: string, requestId: number): Promise<string> {
+  const call = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${app.server.url}${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: app.server.anonKey,
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, path).toBe(200);
+    return (await response.json()) as unknown;
+  };
+  const session = (await call('/auth/v1/token?grant_type=password', {
+    email,
+    password: PASSWORD,
+  })) as { access_token: string };
+  const code = await call(
+    '/rest/v1/rpc/issue_ticket_code',
+    { p_request_id: requestId },
+    session.access_token,
+  );
+  return String(code);
+}
+
 describe('a morning at the office', () => {
   it('issues walk-ins at the kiosk, checks in, recalls and transfers, and the board follows', async () => {
     const stamp = `${Date.now()}`;
@@ -96,12 +178,11 @@ describe('a morning at the office', () => {
       'Death Certificate',
     ]);
     await makeStaff(kioskEmail, 'Door kiosk', 'kiosk');
-    const residentId = await createResident(
-      app.server,
-      `resident-${stamp}@sanvira.example`,
-      PASSWORD,
-      { surname: 'Magbanua', contact_number: '09171234567' },
-    );
+    const residentEmail = `resident-${stamp}@sanvira.example`;
+    const residentId = await createResident(app.server, residentEmail, PASSWORD, {
+      surname: 'Magbanua',
+      contact_number: '09171234567',
+    });
     // Her booking of a birth certificate, moved to today, which may be a weekend the booking
     // form does not offer.
     const service = serviceBackend(app.server);
@@ -119,8 +200,14 @@ describe('a morning at the office', () => {
     const moved = await service
       .from('form_requests')
       .update({ appointment_date: today.data as string })
-      .eq('user_id', residentId);
+      .eq('user_id', residentId)
+      .select('id');
     expect(moved.error).toBeNull();
+    // Her receipt's QR code holds the link of her live ticket.
+    const receiptLink = `${app.server.url}/ticket/${await receiptTicketCode(
+      residentEmail,
+      Number(moved.data?.[0]?.id),
+    )}`;
 
     // The board in the room, its speech captured as the browser would say it.
     const board = await openScreen(
@@ -142,7 +229,17 @@ describe('a morning at the office', () => {
     await expectAccessible(board, 'the board');
 
     // Two people take numbers at the kiosk, by one tap each.
-    const kiosk = await openScreen(1280, 800, '/kiosk/');
+    // Its printer, recording what each print holds: the print dialog is the browser's own.
+    const kiosk = await openScreen(1280, 800, '/kiosk/', (context) =>
+      context.addInitScript(() => {
+        const prints: string[] = [];
+        Object.assign(window, { prints });
+        window.print = () => {
+          const sheet = document.querySelector('[data-testid="printed-ticket"]');
+          prints.push(sheet?.querySelector('svg') ? 'with QR' : 'without QR');
+        };
+      }),
+    );
     await kiosk.getByRole('heading', { name: 'Set up the kiosk' }).waitFor();
     await expectAccessible(kiosk, "the kiosk's sign-in");
     await kiosk.getByRole('textbox', { name: 'E-mail' }).fill(kioskEmail);
@@ -152,10 +249,18 @@ describe('a morning at the office', () => {
     await kiosk.getByRole('button', { name: 'Birth Certificate', exact: true }).waitFor();
     await expectAccessible(kiosk, 'the kiosk');
     const tickets: string[] = [];
+    const ticketLinks: string[] = [];
     for (const formType of ['Birth Certificate', 'Death Certificate']) {
       await kiosk.getByRole('button', { name: formType, exact: true }).click();
       await kiosk.getByRole('heading', { name: /Your number/ }).waitFor();
       const ticket = kiosk.getByTestId('walk-in-ticket').first();
+      // The ticket carries its live ticket's QR code, with the link written under it.
+      const link = await ticket.getByTestId('live-ticket-link').innerText();
+      expect(link).toMatch(new RegExp(`^${app.server.url}/ticket/[A-Za-z0-9_-]{43}$`));
+      const qr = ticket.getByRole('img', { name: 'QR code of your live ticket' });
+      expect(await scanQr(qr)).toBe(link);
+      ticketLinks.push(link);
+      if (ticketLinks.length === 1) await expectOnePrintedPage(kiosk);
       const text = await ticket.innerText();
       expect(text).toContain(formType);
       expect(text).toContain('Sanvira City Hall');
@@ -164,14 +269,24 @@ describe('a morning at the office', () => {
       await expectAccessible(kiosk, `the kiosk's ticket of ${formType}`);
       await kiosk.getByRole('button', { name: /Done/ }).click();
     }
+    // Each ticket printed once, once its QR code was there.
+    expect(await kiosk.evaluate(() => (window as unknown as { prints: string[] }).prints)).toEqual([
+      'with QR',
+      'with QR',
+    ]);
     // The birth certificate follows her booking (BC 1); death certificates start at 1.
     expect(tickets[0]).toMatch(/BC 2/);
     expect(tickets[0]).toMatch(/1 number before yours/);
     expect(tickets[1]).toMatch(/DC 1/);
     expect(tickets[1]).toMatch(/0 numbers before yours/);
+    // Each link opens that walk-in's live ticket, on a phone.
+    const phone = await openScreen(360, 740, new URL(ticketLinks[0]!).pathname);
+    await expect.poll(() => phone.getByTestId('ticket-number').innerText()).toBe('2');
+    await expectAccessible(phone, "a walk-in's live ticket");
+    expect(new Set(ticketLinks).size).toBe(2);
 
-    // The clerk signs in at counter 3 and checks her in by the scanner, which types the code
-    // and Enter.
+    // The clerk signs in at counter 3 and checks her in by the scanner, which types what her
+    // receipt's QR code holds and Enter.
     const desk = await openScreen(1280, 900, '/staff/');
     await desk.getByRole('textbox', { name: 'E-mail' }).fill(clerkEmail);
     await desk.getByLabel('Password').fill(PASSWORD);
@@ -180,7 +295,13 @@ describe('a morning at the office', () => {
     await desk.getByRole('cell', { name: /^Magbanua,/ }).waitFor();
     await expectAccessible(desk, "the console's queue");
     await desk.getByRole('textbox', { name: 'Ticket code or number' }).focus();
-    await desk.keyboard.type('bc1');
+    await desk.keyboard.type(`${app.server.url}/ticket/${'Q'.repeat(43)}`);
+    await desk.keyboard.press('Enter');
+    await desk
+      .getByText('This ticket code names no request of the form types you serve.')
+      .waitFor();
+    await expectAccessible(desk, 'a refused check-in');
+    await desk.keyboard.type(receiptLink);
     await desk.keyboard.press('Enter');
     await desk.getByText(/^BC 1 checked in at /).waitFor();
     await desk.getByRole('checkbox', { name: 'Call those who have checked in first' }).check();
@@ -260,6 +381,17 @@ describe('a morning at the office', () => {
     }
     expect(['BC 2', 'DC 1'].map((code) => byCode[code]?.['Walk-in'])).toEqual(['yes', 'yes']);
 
+    // A walk-in issued at the counter gets its live ticket's QR code on the ticket too.
+    await desk.getByRole('button', { name: 'Issue a number' }).click();
+    await desk.getByText('Number BC 3 issued.').waitFor();
+    const counterTicket = desk.getByTestId('walk-in-ticket').first();
+    const counterLink = await counterTicket.getByTestId('live-ticket-link').innerText();
+    expect(counterLink).toMatch(new RegExp(`^${app.server.url}/ticket/[A-Za-z0-9_-]{43}$`));
+    expect(
+      await scanQr(counterTicket.getByRole('img', { name: 'QR code of your live ticket' })),
+    ).toBe(counterLink);
+    await expectAccessible(desk, "the counter's walk-in ticket");
+
     // A supervisor deactivates the clerk while her console is open: at its next refresh the
     // list with names and contact numbers leaves the screen, and it says why.
     const deactivated = await service
@@ -306,5 +438,10 @@ describe('a morning at the office', () => {
     await kiosk.getByRole('button', { name: 'Data Privacy & Security', exact: true }).waitFor();
     expect(await kiosk.evaluate(activeLayerProblems), 'the kiosk').toEqual([]);
     await expectAccessible(kiosk, `the kiosk at ${width} px`);
+    // Its ticket, with the live ticket's QR code and link, fits the screen too.
+    await kiosk.getByRole('button', { name: 'Data Privacy & Security', exact: true }).click();
+    await kiosk.getByTestId('live-ticket-link').first().waitFor();
+    expect(await kiosk.evaluate(activeLayerProblems), "the kiosk's ticket").toEqual([]);
+    await expectAccessible(kiosk, `the kiosk's ticket at ${width} px`);
   });
 });

@@ -270,6 +270,22 @@ describe('a day at the office', () => {
     await desk.getByText('Residents may now hold 4 requests per date and form type.').waitFor();
     await expectAccessible(desk, 'the limit screen');
 
+    await open('Recalls before Absent', 'Recalls before Absent');
+    const recalls = desk.getByRole('spinbutton', { name: 'Recalls' });
+    await recalls.fill('12');
+    await desk.getByRole('button', { name: 'Save recalls' }).click();
+    await desk.getByText('Please give a whole number from 1 to 10.').waitFor();
+    await expectAccessible(desk, 'the recalls screen with a wrong number');
+    await recalls.fill('3');
+    await desk.getByRole('button', { name: 'Save recalls' }).click();
+    await desk.getByText('The console now offers Absent first after 3 recalls.').waitFor();
+    await desk.getByText(/now after 3 recalls/).waitFor();
+    const rules = await serviceBackend(app.server)
+      .from('city_settings')
+      .select('recalls_before_absent')
+      .single();
+    expect(rules.data).toEqual({ recalls_before_absent: 3 });
+
     await open('Staff members', 'Staff members');
     await desk.getByRole('cell', { name: 'Rosario Dimaculangan', exact: true }).waitFor();
     await expectAccessible(desk, 'the staff screen');

@@ -6,6 +6,7 @@ import {
   DEFAULT_CITY_WEBSITE_URL,
   otherApiVersion,
   resolveConfig,
+  resolvePublicUrl,
   type RawConfig,
 } from './config';
 
@@ -73,6 +74,38 @@ describe('resolveConfig', () => {
       // Everything but the city web site, which has a default.
       expect((error as ConfigError).problems).toHaveLength(8);
     }
+  });
+});
+
+describe('resolvePublicUrl', () => {
+  it.each([
+    [
+      "the server's",
+      undefined,
+      { publicUrl: 'https://civora.sanvira.example/' },
+      'https://civora.sanvira.example',
+    ],
+    [
+      "the build's",
+      'https://queue.sanvira.example/civora',
+      undefined,
+      'https://queue.sanvira.example/civora',
+    ],
+    [
+      "the server's over the build's",
+      'https://old.example',
+      { publicUrl: 'https://new.example' },
+      'https://new.example',
+    ],
+    ["the page's, with none given", undefined, {}, ORIGIN],
+    [
+      "the page's, for an address that opens nothing",
+      'javascript:alert(1)',
+      { publicUrl: 42 },
+      ORIGIN,
+    ],
+  ] as const)('takes %s', (_case, build, runtime, expected) => {
+    expect(resolvePublicUrl(build, runtime as RawConfig | undefined, ORIGIN)).toBe(expected);
   });
 });
 

@@ -48,7 +48,10 @@ export const API_VERSION = 1;
  * Settings as they arrive from either source, before they are checked. `apiVersion` comes only
  * from the server: the interface version of the server that handed out the settings.
  */
-export type RawConfig = { [K in keyof AppConfig]?: unknown } & { apiVersion?: unknown };
+export type RawConfig = { [K in keyof AppConfig]?: unknown } & {
+  apiVersion?: unknown;
+  publicUrl?: unknown;
+};
 
 declare global {
   interface Window {
@@ -196,6 +199,32 @@ export function serverApiVersionMismatch(): string | undefined {
 }
 
 let current: AppConfig | undefined;
+
+/**
+ * The address residents reach the server at, for links printed on paper: the server's
+ * PUBLIC_URL (its runtime settings carry it only when it is set), else VITE_PUBLIC_URL of a
+ * static build, else `origin`, the address this page was opened at. A value that is no http(s)
+ * address is passed over, as a link that opens nothing would be worse than the page's own.
+ */
+export function resolvePublicUrl(
+  buildValue: unknown,
+  runtimeValues: RawConfig | undefined,
+  origin: string,
+): string {
+  for (const value of [runtimeValues?.publicUrl, buildValue]) {
+    if (typeof value !== 'string' || !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(value.trim())) continue;
+    return value.trim().replace(/\/+$/, '');
+  }
+  return origin;
+}
+
+export function publicUrl(): string {
+  return resolvePublicUrl(
+    import.meta.env.VITE_PUBLIC_URL,
+    window.__CIVORA_CONFIG__,
+    window.location.origin,
+  );
+}
 
 /** The app's settings, checked on the first call and then kept. Throws `ConfigError`. */
 export function getConfig(): AppConfig {

@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_TITLE_BAR_AVATAR_URL?: string;
   readonly VITE_DEFAULT_AVATAR_URL?: string;
   readonly VITE_SAMPLE_CONCERN_PICTURE_URL?: string;
+  readonly VITE_PUBLIC_URL?: string;
 }
 
 interface ImportMeta {

@@ -97,6 +97,7 @@ describe.each(engines())('mail about bookings on %s', (engine) => {
       smtpUrl: inbox.url,
       from: 'Sanvira City Hall <no-reply@sanvira.example>',
       publicUrl: 'https://civora.sanvira.example',
+      isPublicUrlGiven: true,
       reminderHour: 0,
       turnNear: 3,
     };

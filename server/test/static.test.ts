@@ -478,6 +478,18 @@ describe('the runtime settings', () => {
     expect(await settingsOf(app)).toMatchObject({ apiVersion: APP_API_VERSION, backendUrl: '/' });
   });
 
+  it.each([
+    [{ PUBLIC_URL: 'https://civora.sanvira.example/' }, 'https://civora.sanvira.example'],
+    [{}, undefined],
+  ])('carry the public address only when it is set (%o)', async (env, expected) => {
+    const server = await startTestServer('pglite', env);
+    try {
+      expect((await settingsOf(buildApp(server.ctx))).publicUrl).toBe(expected);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('carry the version that a browser test asks for instead', async () => {
     const newer = await startTestServer('pglite', {
       CIVORA_TEST_API_VERSION: String(APP_API_VERSION + 1),

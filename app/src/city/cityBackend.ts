@@ -232,6 +232,21 @@ export async function issueWalkIn(
   );
 }
 
+/**
+ * Makes the live ticket's code of a request and returns it: the only time it is seen, as only
+ * its hash is stored. A new code stops the request's earlier link.
+ */
+export async function issueTicketCode(
+  requestId: number,
+  client: BackendClient = staffBackend(),
+): Promise<string> {
+  const code = unwrap<unknown>(await client.rpc('issue_ticket_code', { p_request_id: requestId }));
+  if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(code)) {
+    throw new CityBackendError('The server gave no ticket code.', undefined);
+  }
+  return code;
+}
+
 export async function fetchKioskFormTypes(
   client: BackendClient,
 ): Promise<{ name: string; short_code: string }[]> {
@@ -367,6 +382,10 @@ export async function removeClosedDay(day: string): Promise<void> {
 
 export async function setResidentLimit(most: number): Promise<void> {
   unwrap(await staffBackend().rpc('set_max_requests_per_resident', { p_most: most }));
+}
+
+export async function setRecallsBeforeAbsent(recalls: number): Promise<void> {
+  unwrap(await staffBackend().rpc('set_recalls_before_absent', { p_recalls: recalls }));
 }
 
 export async function fetchStaff(): Promise<StaffListEntry[]> {

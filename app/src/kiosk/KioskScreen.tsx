@@ -11,6 +11,7 @@ import {
   type WalkInTicket,
 } from '../city/cityBackend';
 import { TicketPrint, TicketText } from '../city/TicketPrint';
+import { useTicketQr } from '../city/ticketQr';
 import styles from './KioskScreen.module.css';
 
 type KioskState = 'loading' | 'signed-out' | 'ready';
@@ -86,6 +87,7 @@ export function KioskScreen() {
   const [ticket, setTicket] = useState<WalkInTicket>();
   const [problem, setProblem] = useState('');
   const [isBusy, setIsBusy] = useState(false);
+  const { qr, isSettled } = useTicketQr(ticket, kioskBackend());
 
   useEffect(() => {
     document.title = 'Take a number | Civora';
@@ -134,7 +136,7 @@ export function KioskScreen() {
           <h1 className={styles.title}>
             Your number <span lang="fil">/ Ang iyong numero</span>
           </h1>
-          <TicketText ticket={ticket} />
+          <TicketText ticket={ticket} qr={qr} />
           <p className={styles.subtitle}>
             Please take your ticket and wait for your number on the board.{' '}
             <span lang="fil">Kunin po ang inyong tiket at hintayin ang numero sa board.</span>
@@ -148,7 +150,7 @@ export function KioskScreen() {
             Done <span lang="fil">&nbsp;/ Tapos na</span>
           </Button>
         </div>
-        <TicketPrint ticket={ticket} />
+        <TicketPrint ticket={ticket} qr={qr} isSettled={isSettled} />
       </main>
     );
   }

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,12 +10,14 @@ import TextField from '@mui/material/TextField';
 import {
   checkIn,
   issueWalkIn,
+  staffBackend,
   ticketCode,
   transferRequest,
   type QueueEntry,
   type WalkInTicket,
 } from '../city/cityBackend';
 import { TicketPrint, TicketText } from '../city/TicketPrint';
+import { useTicketQr } from '../city/ticketQr';
 import styles from './QueueScreen.module.css';
 
 type Notice = { severity: 'success' | 'error'; text: string } | undefined;
@@ -37,6 +39,7 @@ export function WalkInForm({
   const [ticket, setTicket] = useState<WalkInTicket>();
   const [notice, setNotice] = useState<Notice>();
   const [isBusy, setIsBusy] = useState(false);
+  const { qr, isSettled } = useTicketQr(ticket, staffBackend());
 
   const handleSubmit = async (event: FormEvent) => {
     event.preventDefault();
@@ -89,11 +92,11 @@ export function WalkInForm({
       </div>
       {ticket && (
         <>
-          <TicketText ticket={ticket} />
+          <TicketText ticket={ticket} qr={qr} />
           <Button variant="outlined" onClick={() => setTicket({ ...ticket })}>
             Print the ticket again
           </Button>
-          <TicketPrint ticket={ticket} />
+          <TicketPrint ticket={ticket} qr={qr} isSettled={isSettled} />
         </>
       )}
     </section>
@@ -101,12 +104,14 @@ export function WalkInForm({
 }
 
 /**
- * Check-in by a ticket's code: a handheld scanner types the code and Enter into this field, as
- * such scanners do, and the clerk may type it ("BC 12", or the number alone).
+ * Check-in by a ticket's code: a handheld scanner types what the QR code of a receipt or live
+ * ticket holds (its link) and Enter into this field, as such scanners do, and the clerk may type
+ * the code and number instead ("BC 12", or the number alone).
  */
 export function CheckInField({ onCheckedIn }: { onCheckedIn: (entry: QueueEntry) => void }) {
   const [code, setCode] = useState('');
   const [notice, setNotice] = useState<Notice>();
+  const field = useRef<HTMLInputElement>(null);
 
   const handleSubmit = async (event: FormEvent) => {
     event.preventDefault();
@@ -122,6 +127,8 @@ export function CheckInField({ onCheckedIn }: { onCheckedIn: (entry: QueueEntry)
       });
     } catch (error) {
       setNotice({ severity: 'error', text: (error as Error).message });
+      // The next scan replaces what was refused rather than being typed after it.
+      field.current?.select();
     }
   };
 
@@ -135,9 +142,11 @@ export function CheckInField({ onCheckedIn }: { onCheckedIn: (entry: QueueEntry)
           label="Ticket code or number"
           value={code}
           onChange={(event) => setCode(event.target.value)}
-          helperText="Scan the ticket, or type its code, for example BC 12"
+          helperText="Scan the ticket or receipt, or type its code, for example BC 12"
           autoComplete="off"
-          slotProps={{ htmlInput: { maxLength: 40 } }}
+          inputRef={field}
+          // A scanned link: the office's address and the ticket's 43-character code.
+          slotProps={{ htmlInput: { maxLength: 300 } }}
         />
         <Button type="submit" variant="outlined">
           Check in

@@ -118,4 +118,67 @@ describe("the supervisors' screens", () => {
     expect(change?.body).toEqual({ short_code: 'FSH' });
     expect(change?.url.searchParams.get('name')).toBe('eq.Fishing Permit');
   });
+
+  describe('recalls before Absent', () => {
+    /** The screen, its setting answered from `stored`, which a save changes. */
+    function showRecalls(save: (recalls: number) => Response = () => json(200, 0)) {
+      let stored = 2;
+      const { requests } = stubNetwork((request) => {
+        if (request.url.pathname.endsWith('/rpc/city_rules')) {
+          return json(200, { today: '2099-12-01', recalls_before_absent: stored });
+        }
+        if (request.url.pathname.endsWith('/rpc/set_recalls_before_absent')) {
+          const recalls = (request.body as { p_recalls: number }).p_recalls;
+          const reply = save(recalls);
+          if (reply.ok) stored = recalls;
+          return reply;
+        }
+        return json(404, {});
+      });
+      render(
+        <CityFrame>
+          <SupervisorScreen name="recalls" />
+        </CityFrame>,
+      );
+      const saves = () =>
+        requests.filter((request) => request.url.pathname.endsWith('/set_recalls_before_absent'));
+      return { saves };
+    }
+    const typeAndSave = async (typed: string) => {
+      const field = screen.getByRole('spinbutton', { name: 'Recalls' });
+      await userEvent.clear(field);
+      await userEvent.type(field, typed);
+      await userEvent.click(screen.getByRole('button', { name: 'Save recalls' }));
+    };
+
+    it('saves a whole number and shows it as the one in force', async () => {
+      const { saves } = showRecalls();
+      await screen.findByText(/now after 2 recalls/);
+      await typeAndSave('1');
+      await screen.findByText('The console now offers Absent first after 1 recall.');
+      await screen.findByText(/now after 1 recall\)/);
+      expect(saves().map((request) => request.body)).toEqual([{ p_recalls: 1 }]);
+    });
+
+    it.each([['0'], ['11'], ['2.5'], ['-3']])(
+      'refuses %s in words, before asking the server',
+      async (typed) => {
+        const { saves } = showRecalls();
+        await screen.findByText(/now after 2 recalls/);
+        await typeAndSave(typed);
+        const field = screen.getByRole('spinbutton', { name: 'Recalls' });
+        expect(field).toHaveAccessibleDescription('Please give a whole number from 1 to 10.');
+        expect(field).toHaveAttribute('aria-invalid', 'true');
+        expect(saves()).toEqual([]);
+      },
+    );
+
+    it("says the server's refusal, and the setting stays", async () => {
+      showRecalls(() => json(403, { code: '42501', message: 'Only a supervisor may do this.' }));
+      await screen.findByText(/now after 2 recalls/);
+      await typeAndSave('5');
+      await screen.findByText('Only a supervisor may do this.');
+      expect(screen.getByText(/now after 2 recalls/)).toBeInTheDocument();
+    });
+  });
 });

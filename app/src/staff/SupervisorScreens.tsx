@@ -28,6 +28,7 @@ import {
   removeClosedDay,
   removeTime,
   saveStaffMember,
+  setRecallsBeforeAbsent,
   setResidentLimit,
   type AppointmentTime,
   type ClosedDay,
@@ -473,6 +474,66 @@ function LimitScreen() {
   );
 }
 
+/** The bounds the database holds the setting to. */
+const MOST_RECALLS = 10;
+
+/** What is wrong with a typed number of recalls, or '' when it can be saved. */
+function recallsProblem(typed: string): string {
+  const value = typed.trim();
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > MOST_RECALLS) {
+    return `Please give a whole number from 1 to ${MOST_RECALLS}.`;
+  }
+  return '';
+}
+
+const recallsText = (recalls: number) => (recalls === 1 ? '1 recall' : `${recalls} recalls`);
+
+function RecallsScreen() {
+  const load = useCallback(async () => (await fetchCityRules())?.recalls_before_absent ?? 2, []);
+  const [recalls, reload, recallsLoadProblem] = useLoaded<number>(load, 2, 'recalls before Absent');
+  const { run, shown } = useChange(reload);
+  const [value, setValue] = useState('');
+  const [problem, setProblem] = useState('');
+  const handleSave = (event: FormEvent) => {
+    event.preventDefault();
+    const wrong = recallsProblem(value);
+    setProblem(wrong);
+    if (wrong) return;
+    const chosen = Number(value.trim());
+    void run(
+      () => setRecallsBeforeAbsent(chosen),
+      `The console now offers Absent first after ${recallsText(chosen)}.`,
+    );
+  };
+  return (
+    <Screen title="Recalls before Absent">
+      {recallsLoadProblem}
+      <p className={consoleStyles.text}>
+        After how many recalls of a number nobody answers the console offers the clerk
+        &quot;Absent&quot; first (now after {recallsText(recalls)}). From 1 to {MOST_RECALLS}.
+      </p>
+      {shown}
+      <form onSubmit={handleSave} className={styles.pair} noValidate>
+        <TextField
+          label="Recalls"
+          type="number"
+          value={value}
+          onChange={(event) => {
+            setValue(event.target.value);
+            setProblem('');
+          }}
+          error={problem !== ''}
+          helperText={problem || ' '}
+          slotProps={{ htmlInput: { min: 1, max: MOST_RECALLS, step: 1, inputMode: 'numeric' } }}
+        />
+        <Button type="submit" variant="contained" disabled={!value}>
+          Save recalls
+        </Button>
+      </form>
+    </Screen>
+  );
+}
+
 function StaffScreen() {
   const [staff, reload, staffProblem] = useLoaded<StaffListEntry[]>(
     fetchStaff,
@@ -702,6 +763,8 @@ export function SupervisorScreen({ name }: { name: SupervisorScreenName }) {
       return <ClosedDaysScreen />;
     case 'limit':
       return <LimitScreen />;
+    case 'recalls':
+      return <RecallsScreen />;
     case 'staff':
       return <StaffScreen />;
     case 'log':

@@ -8,6 +8,7 @@ describe('mail settings', () => {
       smtpUrl: undefined,
       from: 'Sanvira City Hall <no-reply@sanvira.example>',
       publicUrl: 'http://127.0.0.1:8080',
+      isPublicUrlGiven: false,
       reminderHour: 17,
       turnNear: 3,
     });
@@ -30,6 +31,7 @@ describe('mail settings', () => {
       smtpUrl: 'smtps://mailer:secret@mail.sanvira.example:465',
       from: 'no-reply@sanvira.example',
       publicUrl: 'https://civora.sanvira.example',
+      isPublicUrlGiven: true,
       reminderHour: 0,
       turnNear: 5,
     });

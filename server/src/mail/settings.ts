@@ -10,6 +10,11 @@ export interface MailSettings {
   from: string;
   /** Where the ticket pages are reached, for the links in the messages. */
   publicUrl: string;
+  /**
+   * Whether PUBLIC_URL was set. Only then does the app print it on walk-in tickets: the default
+   * names this machine's address, which a phone outside may not reach.
+   */
+  isPublicUrlGiven: boolean;
   reminderHour: number;
   turnNear: number;
 }
@@ -51,6 +56,7 @@ export function readMailSettings(env: Env, host: string, port: number): MailSett
     smtpUrl,
     from,
     publicUrl,
+    isPublicUrlGiven: Boolean(env.PUBLIC_URL?.trim()),
     reminderHour: readWhole(env, 'MAIL_REMINDER_HOUR', 17, 0, 23),
     turnNear: readWhole(env, 'MAIL_TURN_NEAR', 3, 1, 50),
   };

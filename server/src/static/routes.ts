@@ -29,6 +29,9 @@ export function runtimeConfig(ctx: ServerContext): Record<string, string | numbe
     defaultAvatarUrl: '/media/default-avatar.svg',
     openDataPhotoUrl: '/media/open-data.svg',
     sampleConcernPictureUrl: '/media/sample-concern.svg',
+    // The address printed walk-in tickets link to, as the mails do; unset, the app uses the
+    // address its page was opened at.
+    ...(ctx.settings.mail.isPublicUrlGiven ? { publicUrl: ctx.settings.mail.publicUrl } : {}),
   };
 }
 
