@@ -56,7 +56,7 @@ const SERVER_TESTS = [
   'test/mail.test.ts',
   'test/office-figures.test.ts',
 ];
-const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board'];
+const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board', 'src/ticket'];
 const BROWSER_TESTS = ['e2e/appointments.test.ts', 'e2e/staff-day.test.ts', 'e2e/ticket.test.ts'];
 
 /** The UTC instant at which the wall clock of `zone` shows `local` ("yyyy-MM-ddTHH:mm"). */
