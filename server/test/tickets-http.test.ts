@@ -127,11 +127,17 @@ describe.each(engines())('ticket pages over HTTP on %s', (engine) => {
 
   beforeAll(async () => {
     app = await startTestApp(engine, { CITY_TIME_ZONE: CITY_ZONE }, { now: () => clock });
-    const query = app.db.query.bind(app.db);
-    app.db.query = ((sql: string, params?: unknown[]) => {
-      if (sql.includes('ticket_day_views')) dayViews.push(String(params?.[0]));
-      return query(sql, params);
-    }) as typeof app.db.query;
+    // A day's snapshot is read in one transaction: its rows' query marks each making.
+    const transaction = app.db.transaction.bind(app.db);
+    app.db.transaction = ((work, options) =>
+      transaction((tx) => {
+        const query = tx.query.bind(tx);
+        tx.query = ((sql: string, params?: unknown[]) => {
+          if (sql.includes('ticket_day_rows')) dayViews.push(String(params?.[0]));
+          return query(sql, params);
+        }) as typeof tx.query;
+        return work(tx);
+      }, options)) as typeof app.db.transaction;
     clerk = await createStaff(app.db, 'clerk', [BIRTH]);
   });
   afterAll(() => app?.stop());

@@ -3,6 +3,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerContext } from '../context.js';
 import { responseOf } from '../http/reply.js';
 import { SharedSnapshots } from '../snapshots/shared-snapshot.js';
+import { dayTicketViews } from './ticket-views.js';
 
 /** How old a day's snapshot may grow before it is made again. */
 export const TICKET_SNAPSHOT_MS = 5000;
@@ -54,14 +55,12 @@ export class TicketBoard {
   }
 
   private async makeDay(day: string): Promise<DayTickets> {
-    // Each view as its JSON text, so that no page's reply is parsed and written again here.
-    const result = await this.ctx.db.query<{ code_hash: string; body: string }>(
-      'select code_hash, view::text as body from public.ticket_day_views($1)',
-      [day],
-    );
+    const views = await dayTicketViews(this.ctx.db, day);
     const bodies = new Map<string, { body: string; tag: string }>();
-    for (const { code_hash: hash, body } of result.rows)
+    for (const [hash, view] of views) {
+      const body = JSON.stringify(view);
       bodies.set(hash, { body, tag: tagOf(body) });
+    }
     return { bodies };
   }
 
