@@ -15,7 +15,6 @@ import {
   type TicketEvent,
   type TicketView,
 } from './ticketBackend';
-import { calendarFileName, ticketCalendarFile } from './ticketCalendar';
 import { TICKET_TEXT, initialLanguage, type Language, type TicketTexts } from './ticketText';
 import styles from './TicketScreen.module.css';
 
@@ -291,7 +290,11 @@ export function TicketScreen({
     if (!view || !code) return;
     setProblem('');
     try {
-      const text = await ticketCalendarFile(
+      // The server's mail attaches the same entry; its maker and the calendar libraries load
+      // on the first tap, so the page itself stays light.
+      const { bookingCalendar, calendarFileName } =
+        await import('../../../server/src/calendar/booking-calendar');
+      const text = bookingCalendar(
         view,
         ticketLink(window.location.origin, code),
         t.calendarTitle(view),
