@@ -53,6 +53,7 @@ const SERVER_TESTS = [
   'test/smoke.test.ts',
   'test/tickets.test.ts',
   'test/tickets-http.test.ts',
+  'test/ticket-views.test.ts',
   'test/mail.test.ts',
   'test/office-figures.test.ts',
 ];
