@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.js';
+import { isPostgresError, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { dayTicketViews } from '../src/tickets/ticket-views.js';
 import { CITY_ZONE, future } from './schedule.js';
@@ -136,6 +136,23 @@ describe.each(engines())("the snapshot's ticket views on %s", (engine) => {
       state: 'waiting',
       estimate_minutes: expect.any(Number),
     });
+  });
+
+  it("lets neither residents nor visitors read a day's rows", async () => {
+    const calls = ['ticket_day_facts', 'ticket_day_rows', 'ticket_day_events'].flatMap((fn) =>
+      (
+        [
+          ['anon', undefined],
+          ['authenticated', resident],
+        ] as const
+      ).map(([role, user]) => ({ fn, role, user })),
+    );
+    for (const { fn, role, user } of calls) {
+      await expect(
+        asRole(db, role, user, (tx) => tx.query(`select * from public.${fn}($1)`, [today])),
+        `${fn} as ${role}`,
+      ).rejects.toSatisfy((error: unknown) => isPostgresError(error) && error.code === '42501');
+    }
   });
 
   it('holds no name, e-mail, contact number or purpose of anyone', async () => {
