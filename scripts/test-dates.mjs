@@ -53,11 +53,12 @@ const SERVER_TESTS = [
   'test/smoke.test.ts',
   'test/tickets.test.ts',
   'test/tickets-http.test.ts',
+  'test/ticket-views.test.ts',
   'test/mail.test.ts',
   'test/office-figures.test.ts',
   'test/office-ticket-codes.test.ts',
 ];
-const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board'];
+const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board', 'src/ticket'];
 const BROWSER_TESTS = ['e2e/appointments.test.ts', 'e2e/staff-day.test.ts', 'e2e/ticket.test.ts'];
 
 /** The UTC instant at which the wall clock of `zone` shows `local` ("yyyy-MM-ddTHH:mm"). */

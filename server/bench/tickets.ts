@@ -2,8 +2,9 @@
  * Live tickets beside the morning rush, on the embedded database: 2,000 open ticket pages
  * polling every 10 s with If-None-Match, 2,000 residents booking within one minute (each
  * booking followed by its ticket code, as the app does), and 20 clerks pressing "Call next" on
- * the tickets' queue. Prints p50/p99 of every request type and the server's peak memory beside
- * their targets; asserts nothing. Part of `npm run bench`; alone (after `npm run build`):
+ * the tickets' queue (moved to today, the only day it calls) and serving each number called.
+ * Prints p50/p99 of every request type and the server's peak memory beside their targets;
+ * asserts nothing. Part of `npm run bench`; alone (after `npm run build`):
  * `cd server && node --import tsx bench/tickets.ts`.
  */
 import { randomBytes } from 'node:crypto';
@@ -148,18 +149,29 @@ export async function benchTickets(): Promise<TicketFigures> {
       16,
       async ({ person, n }) => issue(person, await book(person, 'Bench Tickets', n)),
     );
+    // "Call next" serves today's queue only, and today may be a day the booking rule refuses
+    // (a weekend): the open pages' bookings are moved to today, as an office would see them.
+    // The server's city is in UTC (see startServer).
+    const today = new Date().toISOString().slice(0, 10);
+    await json(`${rest}/form_requests?form_type=eq.${encodeURIComponent('Bench Tickets')}`, {
+      method: 'PATCH',
+      headers: service,
+      body: JSON.stringify({ appointment_date: today }),
+    });
 
     const samples: Record<string, number[]> = {
       ticket: [],
       booking: [],
       'ticket code': [],
       'call next': [],
+      serve: [],
     };
     const failed: Record<string, number> = {
       ticket: 0,
       booking: 0,
       'ticket code': 0,
       'call next': 0,
+      serve: 0,
     };
     let notModified = 0;
     const timed = async <T>(kind: string, work: () => Promise<T>): Promise<T | undefined> => {
@@ -168,7 +180,9 @@ export async function benchTickets(): Promise<TicketFigures> {
         const result = await work();
         samples[kind]!.push(performance.now() - started);
         return result;
-      } catch {
+      } catch (error) {
+        // The first failure of each type is shown: a count alone does not say what broke.
+        if (failed[kind] === 0) console.error(`first ${kind} failure: ${String(error)}`);
         failed[kind]! += 1;
         return undefined;
       }
@@ -201,17 +215,32 @@ export async function benchTickets(): Promise<TicketFigures> {
       const id = await timed('booking', () => book(person, 'Bench Rush', n));
       if (id !== undefined) await timed('ticket code', () => issue(person, id));
     });
+    // Each clerk serves the number called before calling the next, as the counter rules ask.
     const calls = clerks.map(async (clerk, n) => {
       let at = started + (n / CLERKS) * CALL_EVERY_MS;
+      let called: number | undefined;
       while (at < end) {
         await until(at);
-        await timed('call next', () =>
-          json(`${rest}/rpc/call_next`, {
-            method: 'POST',
-            headers: as(clerk.token),
-            body: JSON.stringify({ p_counter: String(n + 1), p_date: day }),
-          }),
+        if (called !== undefined) {
+          const id = called;
+          await timed('serve', () =>
+            json(`${rest}/rpc/set_service_status`, {
+              method: 'POST',
+              headers: as(clerk.token),
+              body: JSON.stringify({ p_request_id: id, p_status: 'served' }),
+            }),
+          );
+        }
+        const entries = await timed(
+          'call next',
+          () =>
+            json(`${rest}/rpc/call_next`, {
+              method: 'POST',
+              headers: as(clerk.token),
+              body: JSON.stringify({ p_counter: String(n + 1), p_date: today }),
+            }) as Promise<{ id: number }[]>,
         );
+        called = entries?.[0]?.id;
         at += CALL_EVERY_MS;
       }
     });

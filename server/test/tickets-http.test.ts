@@ -3,7 +3,7 @@ import { SharedSnapshots } from '../src/snapshots/shared-snapshot.js';
 import { TICKET_SNAPSHOT_GAP_MS, TICKET_SNAPSHOT_MS } from '../src/tickets/routes.js';
 import { CITY_ZONE, DEFAULT_TIMES, future } from './schedule.js';
 import { engines, startTestApp, type TestApp } from './harness.js';
-import { asRole, bookAs, createResident, createStaff, moveToToday } from './staff-db.js';
+import { asRole, bookAs, cityToday, createResident, createStaff, moveToToday } from './staff-db.js';
 
 const BIRTH = 'Birth Certificate';
 
@@ -127,11 +127,17 @@ describe.each(engines())('ticket pages over HTTP on %s', (engine) => {
 
   beforeAll(async () => {
     app = await startTestApp(engine, { CITY_TIME_ZONE: CITY_ZONE }, { now: () => clock });
-    const query = app.db.query.bind(app.db);
-    app.db.query = ((sql: string, params?: unknown[]) => {
-      if (sql.includes('ticket_day_views')) dayViews.push(String(params?.[0]));
-      return query(sql, params);
-    }) as typeof app.db.query;
+    // A day's snapshot is read in one transaction: its rows' query marks each making.
+    const transaction = app.db.transaction.bind(app.db);
+    app.db.transaction = ((work, options) =>
+      transaction((tx) => {
+        const query = tx.query.bind(tx);
+        tx.query = ((sql: string, params?: unknown[]) => {
+          if (sql.includes('ticket_day_rows')) dayViews.push(String(params?.[0]));
+          return query(sql, params);
+        }) as typeof tx.query;
+        return work(tx);
+      }, options)) as typeof app.db.transaction;
     clerk = await createStaff(app.db, 'clerk', [BIRTH]);
   });
   afterAll(() => app?.stop());
@@ -205,6 +211,27 @@ describe.each(engines())('ticket pages over HTTP on %s', (engine) => {
     await expect
       .poll(async () => ((await (await get(other.code)).json()) as { state: string }).state)
       .toBe('cancelled');
+  });
+
+  it("follows a request moved to another day, at the page's next poll", async () => {
+    const mine = await ticket();
+    const before = (await (await get(mine.code)).json()) as { date: string };
+    expect(before.date).toBe(day);
+    const { queue_number: number } = await moveToToday(app.db, mine.id);
+    const today = await cityToday(app.db);
+    // Moved past this server: it shows once the old day's snapshot is made again, and no
+    // answer in between says that the code does not work (the page would stop asking).
+    clock += TICKET_SNAPSHOT_MS;
+    const answers: ({ date: string; number: number } | null)[] = [];
+    await expect
+      .poll(async () => {
+        const answer = (await (await get(mine.code)).json()) as (typeof answers)[number];
+        answers.push(answer);
+        return answer?.date;
+      })
+      .toBe(today);
+    expect(answers.at(-1)?.number).toBe(number);
+    expect(answers.filter((answer) => answer === null)).toEqual([]);
   });
 
   it('answers null alike for wrong, malformed and missing-day codes', async () => {

@@ -107,7 +107,7 @@ describe('the live ticket page', () => {
       },
     );
     let view = ticket();
-    stubNetwork(() => json(200, view));
+    const { requests } = stubNetwork(() => json(200, view));
     show();
     await userEvent.click(
       await screen.findByRole('button', { name: 'Turn on sound and vibration for my call' }),
@@ -121,6 +121,14 @@ describe('the live ticket page', () => {
     await screen.findByText('Called to counter 2', { selector: 'p' });
     expect(tones).toHaveBeenCalled();
     expect(vibrate).toHaveBeenCalledTimes(1);
+    // The page asks again only once the last answer has been handled, so two more requests mean
+    // that at least one more answer with the same call has been read: it must not ring again.
+    const seen = requests.length;
+    await waitFor(() => expect(requests.length).toBeGreaterThanOrEqual(seen + 2));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(
+      screen.getByText('Called to counter 2', { selector: '[aria-live]' }),
+    ).toBeInTheDocument();
     const history = screen.getByRole('region', { name: 'What happened so far' });
     expect(within(history).getByText('Called to counter 2')).toBeInTheDocument();
     expect(within(history).getByText('10:02 AM')).toBeInTheDocument();
@@ -150,14 +158,48 @@ describe('the live ticket page', () => {
     expect(screen.queryByRole('button', { name: 'Cancel this booking' })).not.toBeInTheDocument();
   });
 
+  it('keeps the cancel when an answer asked before it arrives after it', async () => {
+    let view = ticket();
+    const held: (() => void)[] = [];
+    let isHolding = false;
+    const { requests } = stubNetwork(async (request) => {
+      if (request.url.pathname === '/rest/v1/rpc/cancel_ticket') {
+        view = ticket({ state: 'cancelled', can_cancel: false, people_before: null });
+        return json(200, view);
+      }
+      const answer = json(200, view);
+      if (isHolding) await new Promise<void>((resolve) => held.push(resolve));
+      return answer;
+    });
+    show();
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel this booking' }));
+    isHolding = true;
+    const polls = () => requests.filter((r) => r.url.pathname.endsWith('/ticket_view')).length;
+    const before = polls();
+    await waitFor(() => expect(polls()).toBe(before + 1));
+    isHolding = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Yes, cancel it' }));
+    await screen.findByText('You cancelled this booking. The place is free for others.');
+    // The held answer (still waiting) is read; the next poll, asked after it, is held in turn.
+    isHolding = true;
+    held[0]?.();
+    await waitFor(() => expect(polls()).toBeGreaterThanOrEqual(before + 2));
+    expect(screen.getByTestId('ticket-state')).toHaveAttribute('data-state', 'cancelled');
+    expect(screen.queryByRole('button', { name: 'Cancel this booking' })).not.toBeInTheDocument();
+  });
+
   it.each([
     ['a code the backend does not know', CODE, 1],
     ['a path without a code', null, 0],
-  ])('shows a plain page for %s', async (_what, code, asked) => {
+  ])('shows a plain page for %s, and asks no more', async (_what, code, asked) => {
+    // Only the page's own timers are stopped, so that many intervals can pass at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const { requests } = stubNetwork(() => json(200, null));
     show(code);
     await screen.findByRole('heading', { name: 'This ticket link does not work' });
+    await vi.advanceTimersByTimeAsync(30 * 10);
     expect(requests).toHaveLength(asked);
+    expect(screen.queryByTestId('ticket-number')).not.toBeInTheDocument();
   });
 
   it('switches to Filipino and keeps the choice', async () => {

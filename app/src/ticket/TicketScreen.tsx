@@ -15,7 +15,6 @@ import {
   type TicketEvent,
   type TicketView,
 } from './ticketBackend';
-import { calendarFileName, ticketCalendarFile } from './ticketCalendar';
 import { TICKET_TEXT, initialLanguage, type Language, type TicketTexts } from './ticketText';
 import styles from './TicketScreen.module.css';
 
@@ -185,10 +184,13 @@ export function TicketScreen({
   const [hasCancelled, setHasCancelled] = useState(false);
   const [problem, setProblem] = useState('');
   const [isSoundOn, setIsSoundOn] = useState(false);
+  const isSoundOnNow = useRef(false);
   const [announcement, setAnnouncement] = useState('');
   const tag = useRef<string | null>(null);
   const audio = useRef<AudioContext | undefined>(undefined);
   const lastState = useRef<string | undefined>(undefined);
+  const isUnknown = useRef(false);
+  const cancels = useRef(0);
 
   useEffect(() => {
     document.documentElement.lang = t.htmlLang;
@@ -200,14 +202,34 @@ export function TicketScreen({
     return () => clearInterval(timer);
   }, []);
 
+  // The call is announced, and rung and vibrated when the resident allowed it, once per call.
+  // It happens where the new view arrives, not in an effect after the render: the chime then
+  // rings with the poll that brought the call, however long the page takes to draw it.
+  const showView = (next: TicketView | null) => {
+    const callKey = next ? `${next.state}|${next.counter ?? ''}` : undefined;
+    const previous = lastState.current;
+    lastState.current = callKey;
+    if (next?.state === 'called' && previous !== undefined && previous !== callKey) {
+      setAnnouncement(t.called(next.counter));
+      if (isSoundOnNow.current && audio.current) chime(audio.current);
+      if (isSoundOnNow.current) navigator.vibrate?.([400, 150, 400]);
+    }
+    setView(next);
+  };
+
   usePolling(
     async () => {
-      if (!code) return;
+      // A code the backend does not know will not become known: the page stops asking.
+      if (!code || isUnknown.current) return;
+      const askedAt = cancels.current;
       try {
         const poll = await fetchTicket(code, tag.current);
+        // An answer to a question asked before the cancel would show the place as still held.
+        if (askedAt !== cancels.current) return;
         if (poll.kind === 'view') {
           tag.current = poll.tag;
-          setView(poll.view);
+          isUnknown.current = poll.view === null;
+          showView(poll.view);
         }
         const at = Date.now();
         setCheckedAt(at);
@@ -222,18 +244,6 @@ export function TicketScreen({
     pollMs,
     code,
   );
-
-  // The call is announced, and rung and vibrated when the resident allowed it, once per call.
-  const callKey = view ? `${view.state}|${view.counter ?? ''}` : undefined;
-  useEffect(() => {
-    if (!view || callKey === undefined) return;
-    const previous = lastState.current;
-    lastState.current = callKey;
-    if (view.state !== 'called' || previous === undefined || previous === callKey) return;
-    setAnnouncement(t.called(view.counter));
-    if (isSoundOn && audio.current) chime(audio.current);
-    if (isSoundOn) navigator.vibrate?.([400, 150, 400]);
-  }, [callKey, view, isSoundOn, t]);
 
   const chooseLanguage = () => {
     const next: Language = t.otherLanguageCode === 'fil' ? 'fil' : 'en';
@@ -251,6 +261,7 @@ export function TicketScreen({
       audio.current ??= new Context();
       void audio.current.resume();
     }
+    isSoundOnNow.current = true;
     setIsSoundOn(true);
   };
 
@@ -258,16 +269,19 @@ export function TicketScreen({
     if (!code || isCancelling) return;
     setIsCancelling(true);
     setProblem('');
+    // Answers to polls asked before the cancel has ended are set aside (see the poll).
+    cancels.current += 1;
     try {
       const next = await cancelTicket(code);
       tag.current = null;
-      setView(next);
+      showView(next);
       setHasCancelled(true);
       setIsConfirming(false);
     } catch (error) {
       setProblem(error instanceof TicketError ? t.cancelFailed : t.cancelUnsent);
       setIsConfirming(false);
     } finally {
+      cancels.current += 1;
       setIsCancelling(false);
     }
   };
@@ -276,7 +290,11 @@ export function TicketScreen({
     if (!view || !code) return;
     setProblem('');
     try {
-      const text = await ticketCalendarFile(
+      // The server's mail attaches the same entry; its maker and the calendar libraries load
+      // on the first tap, so the page itself stays light.
+      const { bookingCalendar, calendarFileName } =
+        await import('../../../server/src/calendar/booking-calendar');
+      const text = bookingCalendar(
         view,
         ticketLink(window.location.origin, code),
         t.calendarTitle(view),

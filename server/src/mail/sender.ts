@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Database } from '../db/database.js';
-import { bookingCalendar } from './calendar.js';
+import { bookingCalendar, calendarFileName } from '../calendar/booking-calendar.js';
 import { composeMessage, type MailKind, type MailPayload } from './messages.js';
 import type { MailSettings } from './settings.js';
 
@@ -89,7 +89,7 @@ export class MailSender {
         row.kind === 'confirmation' && link
           ? [
               {
-                filename: `queue-${payload.number}-${payload.date.replace(/[^0-9A-Za-z-]/g, '')}.ics`,
+                filename: calendarFileName(payload),
                 content: bookingCalendar(
                   payload,
                   link,

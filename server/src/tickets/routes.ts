@@ -3,6 +3,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerContext } from '../context.js';
 import { responseOf } from '../http/reply.js';
 import { SharedSnapshots } from '../snapshots/shared-snapshot.js';
+import { dayTicketViews } from './ticket-views.js';
 
 /** How old a day's snapshot may grow before it is made again. */
 export const TICKET_SNAPSHOT_MS = 5000;
@@ -54,14 +55,12 @@ export class TicketBoard {
   }
 
   private async makeDay(day: string): Promise<DayTickets> {
-    // Each view as its JSON text, so that no page's reply is parsed and written again here.
-    const result = await this.ctx.db.query<{ code_hash: string; body: string }>(
-      'select code_hash, view::text as body from public.ticket_day_views($1)',
-      [day],
-    );
+    const views = await dayTicketViews(this.ctx.db, day);
     const bodies = new Map<string, { body: string; tag: string }>();
-    for (const { code_hash: hash, body } of result.rows)
+    for (const [hash, view] of views) {
+      const body = JSON.stringify(view);
       bodies.set(hash, { body, tag: tagOf(body) });
+    }
     return { bodies };
   }
 
@@ -81,25 +80,32 @@ export class TicketBoard {
     return known;
   }
 
+  /** The ticket in its day's snapshot, read again once when the code is newer than it. */
+  private async find(hash: string, known: KnownDay) {
+    if (known.day === null) return undefined;
+    let snapshot = await this.days.read(known.day);
+    // A making begun in the same millisecond as the look-up may have begun before it.
+    if (!snapshot.value.bodies.has(hash) && snapshot.madeAt <= known.learnedAt) {
+      snapshot = await this.days.refresh(known.day);
+    }
+    return snapshot.value.bodies.get(hash);
+  }
+
   /** The reply body of one ticket and its tag; `null` stands for a code that does not work. */
   async view(code: string): Promise<{ body: string; tag: string }> {
     const none = { body: 'null', tag: tagOf('null') };
     if (!CODE.test(code)) return none;
     const hash = createHash('sha256').update(code).digest('hex');
     const known = await this.dayOf(hash);
-    if (known.day === null) return none;
-    let snapshot = await this.days.read(known.day);
-    // A code made after the snapshot: the day is read again once for it.
-    if (!snapshot.value.bodies.has(hash) && snapshot.madeAt < known.learnedAt) {
-      snapshot = await this.days.refresh(known.day);
-    }
-    const found = snapshot.value.bodies.get(hash);
-    if (!found) {
-      // A code replaced by a newer one, or past its time: forget its day.
+    let found = await this.find(hash, known);
+    if (!found && known.day !== null) {
+      // Not on the day it was on: moved to another day, replaced by a newer code, or past its
+      // time. Its day is looked up afresh, so that a moved request's page follows it.
       this.known.delete(hash);
-      return none;
+      const now = await this.dayOf(hash);
+      if (now.day !== known.day) found = await this.find(hash, now);
     }
-    return found;
+    return found ?? none;
   }
 
   /** The GET of `ticket_view`, answered from the snapshot with an entity tag. */

@@ -1,11 +1,15 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import type { TicketView } from './ticketBackend';
-import { calendarFileName, slotStart, ticketCalendarFile } from './ticketCalendar';
+import {
+  bookingCalendar,
+  calendarFileName,
+  slotStart,
+  type CalendarBooking,
+} from '../src/calendar/booking-calendar.js';
 
 const LINK = 'https://civora.sanvira.example/ticket/abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ';
 
-function viewAt(time: string, zone: string): TicketView {
+function bookingAt(time: string, zone: string): CalendarBooking {
   return {
     number: 7,
     form_type: 'Birth Certificate',
@@ -13,21 +17,11 @@ function viewAt(time: string, zone: string): TicketView {
     time,
     office: { name: 'Sanvira City Hall', address: '1 Rizal Avenue, Poblacion, Sanvira' },
     time_zone: zone,
-    is_today: false,
-    is_past: false,
-    state: 'waiting',
-    closed_reason: null,
-    counter: null,
-    people_before: 2,
-    now_serving: null,
-    estimate_minutes: null,
-    can_cancel: true,
-    history: [],
   };
 }
 
-async function readBack(time: string, zone: string) {
-  const text = await ticketCalendarFile(viewAt(time, zone), LINK, 'Queue number 7');
+function readBack(time: string, zone: string) {
+  const text = bookingCalendar(bookingAt(time, zone), LINK, 'Queue number 7');
   const calendar = new ICAL.Component(ICAL.parse(text));
   const vtimezone = calendar.getFirstSubcomponent('vtimezone');
   if (vtimezone) ICAL.TimezoneService.register(vtimezone);
@@ -56,8 +50,8 @@ describe('the calendar file', () => {
     ['Asia/Manila', 'Asia/Manila', '2031-03-10T00:00:00.000Z'],
     ['America/New_York', 'America/New_York', '2031-03-10T12:00:00.000Z'],
     ['UTC', 'Etc/UTC', '2031-03-10T08:00:00.000Z'],
-  ])('in %s: the slot at its city time, with the zone written out', async (zone, tzid, utc) => {
-    const { text, vtimezone, event } = await readBack('8:00 AM', zone);
+  ])('in %s: the slot at its city time, with the zone written out', (zone, tzid, utc) => {
+    const { text, vtimezone, event } = readBack('8:00 AM', zone);
     expect(vtimezone?.getFirstPropertyValue('tzid')).toBe(tzid);
     expect(event.startDate.zone?.tzid).toBe(tzid);
     expect(event.startDate.toJSDate().toISOString()).toBe(utc);
@@ -71,14 +65,14 @@ describe('the calendar file', () => {
     expect(event.uid).toBe('2031-03-10-Birth%20Certificate-7@civora.sanvira');
   });
 
-  it('makes a whole-day event of a slot that names no clock time', async () => {
-    const { event } = await readBack('Morning', 'Asia/Manila');
+  it('makes a whole-day event of a slot that names no clock time', () => {
+    const { event } = readBack('Morning', 'Asia/Manila');
     expect(event.startDate.isDate).toBe(true);
     expect(event.startDate.toString()).toBe('2031-03-10');
   });
 
-  it('writes a floating time for a zone it does not know', async () => {
-    const { text, vtimezone, event } = await readBack('9:00 AM', 'Nowhere/City');
+  it('writes a floating time for a zone it does not know', () => {
+    const { text, vtimezone, event } = readBack('9:00 AM', 'Nowhere/City');
     expect(vtimezone).toBeNull();
     expect(text).toMatch(/^DTSTART:20310310T090000\r?$/m);
     expect(event.startDate.zone?.tzid).toBe('floating');
