@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../src/auth/jwt.js';
 import type { Statement } from '../src/db/database.js';
-import { BOARD_SNAPSHOT_MS } from '../src/snapshots/board-snapshot.js';
-import { CONSOLE_SNAPSHOT_MS } from '../src/snapshots/console-snapshot.js';
+import { BOARD_SNAPSHOT_GAP_MS, BOARD_SNAPSHOT_MS } from '../src/snapshots/board-snapshot.js';
+import { CONSOLE_SNAPSHOT_GAP_MS, CONSOLE_SNAPSHOT_MS } from '../src/snapshots/console-snapshot.js';
 import { CITY_ZONE, DEFAULT_TIMES, future } from './schedule.js';
 import { engines, startTestApp, type TestApp } from './harness.js';
 import { asRole, bookAs, createResident, createStaff, moveToToday } from './staff-db.js';
@@ -245,7 +245,8 @@ describe.each(engines())('board and console polls on %s', (engine) => {
     }[];
     expect(board.map((call) => call.counter_name)).toEqual(['4']);
 
-    // A status set through this server shows at once, without the clock moving on.
+    // A status set through this server shows at once, the gap after the last making being over.
+    clock += Math.max(BOARD_SNAPSHOT_GAP_MS, CONSOLE_SNAPSHOT_GAP_MS);
     const status = await app.request('/rest/v1/rpc/set_service_status', {
       method: 'POST',
       headers: {

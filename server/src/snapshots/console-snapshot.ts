@@ -16,7 +16,7 @@ import { SharedSnapshots } from './shared-snapshot.js';
 /** How old a console's list may grow before it is made again: consoles poll each second or two. */
 export const CONSOLE_SNAPSHOT_MS = 1000;
 /** After changes, a list is made again at once, but no more often than this. */
-export const CONSOLE_SNAPSHOT_GAP_MS = 200;
+export const CONSOLE_SNAPSHOT_GAP_MS = 500;
 
 const QUEUE_ARGS: PollArguments = { p_date: 'text', p_form_types: 'text[]' };
 
