@@ -15,8 +15,8 @@ import { SharedSnapshots } from './shared-snapshot.js';
 
 /** How old a board's snapshot may grow before it is made again: boards poll each second. */
 export const BOARD_SNAPSHOT_MS = 1000;
-/** After changes, a board's snapshot is made again at once, but no more often than this. */
-export const BOARD_SNAPSHOT_GAP_MS = 500;
+/** After changes, a board's snapshot is made again at once, but still at most once an interval. */
+export const BOARD_SNAPSHOT_GAP_MS = BOARD_SNAPSHOT_MS;
 
 /** The functions the room's boards poll, with the arguments they are called with. */
 export const BOARD_FUNCTIONS: Readonly<Record<string, { args: PollArguments; isSet: boolean }>> = {

@@ -15,8 +15,8 @@ import { SharedSnapshots } from './shared-snapshot.js';
 
 /** How old a console's list may grow before it is made again: consoles poll each second or two. */
 export const CONSOLE_SNAPSHOT_MS = 1000;
-/** After changes, a list is made again at once, but no more often than this. */
-export const CONSOLE_SNAPSHOT_GAP_MS = 500;
+/** After changes, a list is made again at once, but still at most once an interval. */
+export const CONSOLE_SNAPSHOT_GAP_MS = CONSOLE_SNAPSHOT_MS;
 
 const QUEUE_ARGS: PollArguments = { p_date: 'text', p_form_types: 'text[]' };
 
