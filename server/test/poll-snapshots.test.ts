@@ -133,6 +133,14 @@ describe.each(engines())('board and console polls on %s', (engine) => {
     expect((await get(queuePath, undefined, `"other", W/${tag}`)).status).toBe(304);
     expect((await get(queuePath, undefined, '"other"')).status).toBe(200);
     expect(made).toHaveLength(2);
+    // The board's own calls, through the client library, take the same snapshot.
+    const client = app.client();
+    const { data, error } = await client
+      .rpc('board_queue', { p_form_types: `{"${BIRTH}","${DEATH}"}` }, { get: true })
+      .retry(false);
+    expect(error).toBeNull();
+    expect(data).toEqual(bodies[0]);
+    expect(made).toHaveLength(2);
   });
 
   it('leaves other callers and other requests to the table interface', async () => {
