@@ -10,6 +10,7 @@ import { asRole, bookAs, createResident, createStaff, moveToToday } from './staf
 
 const BIRTH = 'Birth Certificate';
 const DEATH = 'Death Certificate';
+const PERMIT = 'Business Permit';
 
 interface Entry {
   id: number;
@@ -274,5 +275,58 @@ describe.each(engines())('board and console polls on %s', (engine) => {
         return list.find((row) => String(row.id) === second)?.service_status;
       })
       .toBe('called');
+  });
+  it("orders the next numbers by each form type's schedule, as schedule_position does", async () => {
+    // The permit's own schedule puts the afternoon first.
+    await app.db.query(
+      `insert into public.appointment_times (form_type, label, position, capacity)
+       values ($1, '3:00 PM', 1, 10), ($1, '8:00 AM', 2, 10)`,
+      [PERMIT],
+    );
+    const booked: { id: string; time: string }[] = [];
+    for (const time of ['8:00 AM', '8:00 AM', '3:00 PM']) {
+      const booking = await bookAs(
+        app.db,
+        await createResident(app.db),
+        PERMIT,
+        future(2, 3),
+        time,
+      );
+      await moveToToday(app.db, booking.id);
+      booked.push({ id: booking.id, time });
+    }
+    const types = [PERMIT, BIRTH, DEATH];
+    const reply = await get(
+      `board_queue?p_form_types=${encodeURIComponent(`{${types.map((t) => `"${t}"`).join(',')}}`)}`,
+    );
+    const view = (await reply.json()) as {
+      form_types: { name: string; short_code: string; next: string[] }[];
+    };
+    const permit = view.form_types.find((type) => type.name === PERMIT)!;
+    const numbers = await app.db.query<{ id: string; queue_number: number }>(
+      'select id::text, queue_number from public.form_requests where id = any ($1::bigint[])',
+      [booked.map((each) => each.id)],
+    );
+    const numberOf = (id: string) => numbers.rows.find((row) => row.id === id)!.queue_number;
+    expect(permit.next).toEqual(
+      [booked[2]!, booked[0]!, booked[1]!].map(
+        (each) => `${permit.short_code} ${numberOf(each.id)}`,
+      ),
+    );
+    // Every form type's next numbers as the schedule's own function orders them.
+    for (const type of view.form_types) {
+      const expected = await app.db.query<{ code: string }>(
+        `select coalesce(ft.short_code, '') || ' ' || r.queue_number as code
+         from public.form_requests r
+         left join public.form_types ft on ft.name = coalesce(r.transferred_from, r.form_type)
+         where r.appointment_date = to_char(public.city_today(), 'YYYY-MM-DD')
+           and r.form_type = $1 and r.service_status = 'waiting' and r.asked_counter is null
+         order by r.transferred_at is null,
+           public.schedule_position(r.form_type, r.appointment_time), r.queue_number
+         limit 3`,
+        [type.name],
+      );
+      expect(type.next, type.name).toEqual(expected.rows.map((row) => row.code));
+    }
   });
 });
