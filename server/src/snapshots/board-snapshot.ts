@@ -40,7 +40,8 @@ export class BoardSnapshots {
     this.snapshots = new SharedSnapshots((key) => this.make(key), {
       intervalMs: BOARD_SNAPSHOT_MS,
       minGapMs: BOARD_SNAPSHOT_GAP_MS,
-      maxKeys: 256,
+      // A board's reply is at most some 100 KB (20 calls of 50 form types): 128 of them held.
+      maxKeys: 128,
       now: ctx.now,
     });
   }

@@ -18,6 +18,12 @@ export const CONSOLE_SNAPSHOT_MS = 1000;
 /** After changes, a list is made again at once, but still at most once an interval. */
 export const CONSOLE_SNAPSHOT_GAP_MS = CONSOLE_SNAPSHOT_MS;
 
+/**
+ * Lists held at most: an office's consoles read a few at a time (a list of 150 requests is some
+ * 60 KB), and the bound keeps a supervisor reading day after day from filling the memory.
+ */
+const MOST_LISTS = 32;
+
 const QUEUE_ARGS: PollArguments = { p_date: 'text', p_form_types: 'text[]' };
 
 interface Maker {
@@ -41,7 +47,7 @@ export class ConsoleSnapshots {
     this.snapshots = new SharedSnapshots((key) => this.make(key), {
       intervalMs: CONSOLE_SNAPSHOT_MS,
       minGapMs: CONSOLE_SNAPSHOT_GAP_MS,
-      maxKeys: 256,
+      maxKeys: MOST_LISTS,
       now: ctx.now,
     });
   }
@@ -92,7 +98,8 @@ export class ConsoleSnapshots {
       if (!key) return next();
       this.makers.delete(key);
       this.makers.set(key, { caller, args });
-      while (this.makers.size > 256) this.makers.delete(this.makers.keys().next().value as string);
+      while (this.makers.size > MOST_LISTS)
+        this.makers.delete(this.makers.keys().next().value as string);
       let found: PollBody | undefined;
       try {
         found = (await this.snapshots.read(key)).value;
