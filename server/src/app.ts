@@ -24,6 +24,7 @@ import { logRequests } from './http/request-log.js';
 import { TicketBoard } from './tickets/routes.js';
 import { BoardSnapshots } from './snapshots/board-snapshot.js';
 import { ConsoleSnapshots } from './snapshots/console-snapshot.js';
+import { identifyCaller } from './rest/caller.js';
 
 const WRITES = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
 
@@ -113,6 +114,12 @@ export function buildApp(
     if (!WRITES.has(c.req.method) || c.res.status >= 300) return;
     boards.snapshots.invalidate();
     consoles.snapshots.invalidate();
+    try {
+      const { session } = identifyCaller(c, ctx);
+      if (session) consoles.wrote(session.id);
+    } catch {
+      // A write that succeeded had a caller the table interface accepted; nothing to note.
+    }
   });
   app.get('/rest/v1/rpc/staff_queue', consoles.route());
   app.get('/rest/v1/rpc/:name', boards.route());

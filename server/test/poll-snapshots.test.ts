@@ -276,6 +276,30 @@ describe.each(engines())('board and console polls on %s', (engine) => {
       })
       .toBe('called');
   });
+  it("shows a clerk's own change on their console at once", async () => {
+    const third = requests[BIRTH]![2]!;
+    const status = (id: string) => async (who: string) => {
+      const list = (await (await get('staff_queue', who)).json()) as Entry[];
+      return list.find((row) => String(row.id) === id)?.service_status;
+    };
+    // Both birth clerks hold the list made now; the clock stands still from here.
+    expect(await status(third)('birthClerk')).toBe('waiting');
+    expect(await status(third)('birthClerk2')).toBe('waiting');
+    const reply = await app.request('/rest/v1/rpc/set_service_status', {
+      method: 'POST',
+      headers: {
+        apikey: app.anonKey,
+        Authorization: `Bearer ${tokens.birthClerk}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ p_request_id: Number(third), p_status: 'called', p_counter: '6' }),
+    });
+    expect(reply.status).toBe(200);
+    // The writer's next poll, before any list is made again, never goes back to "waiting".
+    expect(await status(third)('birthClerk')).toBe('called');
+    await expect.poll(() => status(third)('birthClerk2')).toBe('called');
+  });
+
   it("orders the next numbers by each form type's schedule, as schedule_position does", async () => {
     // The permit's own schedule puts the afternoon first.
     await app.db.query(

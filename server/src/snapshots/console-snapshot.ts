@@ -42,6 +42,8 @@ interface Maker {
 export class ConsoleSnapshots {
   readonly snapshots: SharedSnapshots<string, PollBody | undefined>;
   private readonly makers = new Map<string, Maker>();
+  /** When each sign-in session last wrote through this server, for its own next reads. */
+  private readonly writes = new Map<string, number>();
 
   constructor(private readonly ctx: ServerContext) {
     this.snapshots = new SharedSnapshots((key) => this.make(key), {
@@ -50,6 +52,22 @@ export class ConsoleSnapshots {
       maxKeys: MOST_LISTS,
       now: ctx.now,
     });
+  }
+
+  /**
+   * After a write by `session` (a call, a recall, a status), its own console reads the list the
+   * SQL gives until a list made after that write is held: its screen must never go back to what
+   * it showed before its own change, while the other consoles see it within the interval.
+   */
+  wrote(session: string): void {
+    const now = this.ctx.now();
+    this.writes.delete(session);
+    this.writes.set(session, now);
+    // Oldest first: a write older than an interval is behind every list made since.
+    for (const [held, at] of this.writes) {
+      if (this.writes.size <= 10_000 && now - at <= 2 * CONSOLE_SNAPSHOT_MS) break;
+      this.writes.delete(held);
+    }
   }
 
   private scopeStatement(args: [string, string][]) {
@@ -102,7 +120,11 @@ export class ConsoleSnapshots {
         this.makers.delete(this.makers.keys().next().value as string);
       let found: PollBody | undefined;
       try {
-        found = (await this.snapshots.read(key)).value;
+        const entry = await this.snapshots.read(key);
+        const wroteAt = this.writes.get(caller.session.id);
+        // A list whose making began in the same millisecond may not hold the write yet.
+        if (wroteAt !== undefined && entry.madeAt <= wroteAt) return next();
+        found = entry.value;
       } catch {
         return next();
       }
