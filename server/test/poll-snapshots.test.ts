@@ -156,6 +156,16 @@ describe.each(engines())('board and console polls on %s', (engine) => {
       headers: { apikey: app.anonKey, Authorization: `Bearer ${tokens.resident}x` },
     });
     expect(forged.status).toBe(401);
+    // A call naming another schema gets the interface's own answer.
+    const elsewhere = await app.request(`/rest/v1/rpc/${queuePath}`, {
+      headers: { apikey: app.anonKey, 'Accept-Profile': 'auth' },
+    });
+    const elsewhereDirect = await app.request(`/rest/v1/rpc/${queuePath}`, {
+      headers: { apikey: app.anonKey, 'Accept-Profile': 'auth', Prefer: 'handling=lenient' },
+    });
+    expect(elsewhere.status).toBe(elsewhereDirect.status);
+    expect(elsewhere.status).toBeGreaterThanOrEqual(400);
+    expect(await elsewhere.json()).toEqual(await elsewhereDirect.json());
     expect((await app.request(`/rest/v1/rpc/${queuePath}`)).status).toBe(401);
     // Input a function refuses gets its own answer.
     for (const path of [

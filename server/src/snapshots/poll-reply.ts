@@ -30,6 +30,9 @@ export function tagOf(body: string): string {
 export function pollArgumentsOf(c: Context, known: PollArguments): [string, string][] | undefined {
   if (c.req.method !== 'GET') return undefined;
   if (c.req.header('prefer') !== undefined || c.req.header('range') !== undefined) return undefined;
+  // The polled functions are those of `public`; a call naming another schema is the interface's.
+  const profile = c.req.header('accept-profile');
+  if (profile !== undefined && profile !== 'public') return undefined;
   const accept = c.req.header('accept');
   if (accept !== undefined && !/(^|,)\s*(\*\/\*|application\/json)\s*(;|,|$)/i.test(accept)) {
     return undefined;
