@@ -362,6 +362,7 @@ export function printRush(figures: RushFigures): void {
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// An embedded figure: `BENCH_ENGINES=postgres` leaves it out, as it does the bench's others.
+if (import.meta.url === `file://${process.argv[1]}` && process.env.BENCH_ENGINES !== 'postgres') {
   printRush(await benchRush());
 }
