@@ -63,9 +63,10 @@ export class ConsoleSnapshots {
     const now = this.ctx.now();
     this.writes.delete(session);
     this.writes.set(session, now);
-    // Oldest first: a write older than an interval is behind every list made since.
+    // Oldest first. A list is made again within an interval of a change, so a write ten
+    // intervals old is behind every list held but one whose makings have failed since.
     for (const [held, at] of this.writes) {
-      if (this.writes.size <= 10_000 && now - at <= 2 * CONSOLE_SNAPSHOT_MS) break;
+      if (this.writes.size <= 10_000 && now - at <= 10 * CONSOLE_SNAPSHOT_MS) break;
       this.writes.delete(held);
     }
   }
