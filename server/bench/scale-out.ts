@@ -6,7 +6,7 @@
  * threads were (near 100%, the client and not the server was the limit).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeApiKeys } from '../src/auth/keys.js';
@@ -33,6 +33,13 @@ const CLIENT_THREADS = 8;
  * would leave more processes waiting for requests rather than serving them.
  */
 const CONNECTIONS_PER_PROCESS = 64;
+/**
+ * PostgreSQL connections of all processes together, the same at every step (each process holds
+ * its share, `DATABASE_POOL_SIZE`), as a deployment sizes them: more connections than the
+ * database has cores to run them only add backends that contend for its locks and caches.
+ * `BENCH_SCALE_POOL_TOTAL=0` gives each process the default pool instead, for comparison.
+ */
+const POOL_TOTAL = Number(process.env.BENCH_SCALE_POOL_TOTAL ?? 20);
 const RESIDENTS = 200;
 const DATES = 250;
 const TIMES = ['8:00 AM', '9:00 AM', '10:00 AM', '11:00 AM'];
@@ -52,6 +59,10 @@ export interface ScaleStep {
    * (the kernel's run-queue wait, from /proc): high, the machine had no core free for it.
    */
   mainThreadWaiting: (number | undefined)[];
+  /** The same for each process's database worker thread (named `civora-db`). */
+  workerThreadWaiting: (number | undefined)[];
+  /** PostgreSQL connections each process may hold in this step. */
+  poolSize: number | undefined;
   /** CPU of each process in all (main thread, database worker, thread pool), in cores. */
   processCores: number[];
   clientBusy: number;
@@ -69,6 +80,21 @@ function runQueueSeconds(pid: number): number | undefined {
   try {
     const waitedNs = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1];
     return waitedNs === undefined ? undefined : Number(waitedNs) / 1e9;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Seconds the database worker threads of `pid` have waited in the run queue, or undefined. */
+function workerRunQueueSeconds(pid: number): number | undefined {
+  try {
+    let waited: number | undefined;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      if (readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim() !== 'civora-db') continue;
+      const waitedNs = readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[1];
+      waited = (waited ?? 0) + Number(waitedNs ?? 0) / 1e9;
+    }
+    return waited;
   } catch {
     return undefined;
   }
@@ -156,12 +182,13 @@ async function step(
   dates: string[],
   formType: string,
   seconds: number,
-): Promise<Omit<ScaleStep, 'processes'>> {
+): Promise<Omit<ScaleStep, 'processes' | 'poolSize'>> {
   const loadAverage = loadavg()[0]!;
   const before = servers.map((server) => cpuSeconds(server.child.pid!));
   const postgresBefore = postgresCpuSeconds(port);
   const machineBefore = machineCpuSeconds();
   const waitedBefore = servers.map((server) => runQueueSeconds(server.child.pid!));
+  const workerWaitedBefore = servers.map((server) => workerRunQueueSeconds(server.child.pid!));
   const clientBefore = process.cpuUsage();
   const started = performance.now();
   const results: ClientResult[] = await runClients(
@@ -177,6 +204,7 @@ async function step(
   const postgresAfter = postgresCpuSeconds(port);
   const machineAfter = machineCpuSeconds();
   const waitedAfter = servers.map((server) => runQueueSeconds(server.child.pid!));
+  const workerWaitedAfter = servers.map((server) => workerRunQueueSeconds(server.child.pid!));
   const client = process.cpuUsage(clientBefore);
   const sum = (pick: (r: ClientResult) => number) => results.reduce((n, r) => n + pick(r), 0);
   return {
@@ -187,6 +215,10 @@ async function step(
     mainThreadCores: after.map((cpu, i) => (cpu.main - before[i]!.main) / elapsed),
     mainThreadWaiting: waitedAfter.map((waited, i) => {
       const before = waitedBefore[i];
+      return waited === undefined || before === undefined ? undefined : (waited - before) / elapsed;
+    }),
+    workerThreadWaiting: workerWaitedAfter.map((waited, i) => {
+      const before = workerWaitedBefore[i];
       return waited === undefined || before === undefined ? undefined : (waited - before) / elapsed;
     }),
     processCores: after.map((cpu, i) => (cpu.all - before[i]!.all) / elapsed),
@@ -214,7 +246,7 @@ export async function benchScaleOut(adminUrl: string, seconds: number): Promise<
   const secret = randomBytes(32).toString('hex');
   const keys = makeApiKeys(secret);
   const folders: string[] = [];
-  const envOf = () => {
+  const envOf = (poolSize: number | undefined) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'civora-scale-'));
     folders.push(dataDir);
     return {
@@ -223,43 +255,49 @@ export async function benchScaleOut(adminUrl: string, seconds: number): Promise<
       JWT_SECRET: secret,
       RATE_LIMIT_SIGNUP: '100000',
       RATE_LIMIT_TOKEN: '100000',
+      ...(poolSize === undefined ? {} : { DATABASE_POOL_SIZE: String(poolSize) }),
     };
   };
-  const servers: ServerProcess[] = [];
+  const poolOf = (count: number) =>
+    POOL_TOTAL > 0 ? Math.max(1, Math.round(POOL_TOTAL / count)) : undefined;
+  let servers: ServerProcess[] = [];
+  const stopAll = async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    servers = [];
+  };
   try {
-    // The first process brings the database up to date; the others find it so.
-    servers.push(await startServer(THIS_BUILD, envOf()));
-    servers.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.max(...COUNTS) - 1 }, () => startServer(THIS_BUILD, envOf())),
-      )),
-    );
+    // The first process brings the database up to date and signs the residents up.
+    servers.push(await startServer(THIS_BUILD, envOf(poolOf(1))));
     const residents = await signUpResidents(servers[0]!.url, keys.anonKey, RESIDENTS);
     const dates = weekdays(DATES);
-    // Every process compiles and fills its caches before anything is counted.
     await offerFormType(servers[0]!.url, keys.serviceKey, 'Scale warm-up', TIMES);
-    await step(port, servers, keys, residents, dates, 'Scale warm-up', Math.min(3, seconds));
     const steps: ScaleStep[] = [];
     for (const count of COUNTS) {
+      // Each step on processes of its own, their pools sized for the step.
+      await stopAll();
+      const poolSize = poolOf(count);
+      servers = await Promise.all(
+        Array.from({ length: count }, () => startServer(THIS_BUILD, envOf(poolSize))),
+      );
+      // Every process compiles, opens its connections and prepares its statements first.
+      await step(port, servers, keys, residents, dates, 'Scale warm-up', Math.min(3, seconds));
       const formType = `Scale ${count}`;
       await offerFormType(servers[0]!.url, keys.serviceKey, formType, TIMES);
-      const figures = await step(
-        port,
-        servers.slice(0, count),
-        keys,
-        residents,
-        dates,
-        formType,
-        seconds,
-      );
-      steps.push({ processes: count, ...figures });
+      const figures = await step(port, servers, keys, residents, dates, formType, seconds);
+      steps.push({ processes: count, poolSize, ...figures });
     }
     return steps;
   } finally {
-    await Promise.all(servers.map((server) => server.stop()));
+    await stopAll();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 }
+
+const COST_TARGET = 1.15;
+const serverCoresOf = (s: ScaleStep) => s.processCores.reduce((n, v) => n + v, 0);
+const perAnswerOf = (s: ScaleStep, cores: number) => cores / s.perSecond;
+const shares = (values: (number | undefined)[]) =>
+  values.map((w) => (w === undefined ? '?' : `${(w * 100).toFixed(0)}%`)).join(', ');
 
 export function printScaleOut(steps: ScaleStep[]): void {
   const one = steps[0]!.perSecond;
@@ -267,6 +305,7 @@ export function printScaleOut(steps: ScaleStep[]): void {
   console.log(
     `\nscale-out on one PostgreSQL (slot queries, record reads, bookings in turn; ` +
       `${CLIENT_THREADS} client threads, ${CONNECTIONS_PER_PROCESS} connections per process, ` +
+      `${POOL_TOTAL > 0 ? `${POOL_TOTAL} PostgreSQL connections in all` : 'default pools'}, ` +
       `${availableParallelism()} cores)`,
   );
   for (const s of steps) {
@@ -276,9 +315,10 @@ export function printScaleOut(steps: ScaleStep[]): void {
         ? `, target ≥ ${TARGET}×: ${ratio >= TARGET ? 'met' : 'not met'}`
         : '';
     const label = `${s.processes} process${s.processes === 1 ? '' : 'es'}:`;
+    const pool = s.poolSize === undefined ? '' : `, pool ${s.poolSize} each`;
     console.log(
       `  ${label.padEnd(13)} ${s.perSecond.toFixed(0)} req/s, p99 ${s.p99} ms ` +
-        `[non-2xx ${s.non2xx}, errors ${s.errors}] (${ratio.toFixed(2)}× one${verdict})`,
+        `[non-2xx ${s.non2xx}, errors ${s.errors}] (${ratio.toFixed(2)}× one${verdict}${pool})`,
     );
     console.log(
       `  ${''.padEnd(13)} load average ${s.loadAverage.toFixed(1)} before; main threads ` +
@@ -288,7 +328,7 @@ export function printScaleOut(steps: ScaleStep[]): void {
     );
     // CPU per answer of the servers and PostgreSQL: flat across the steps, the processes add
     // up and what is left is the machine's free cores.
-    const serverCores = s.processCores.reduce((n, v) => n + v, 0);
+    const serverCores = serverCoresOf(s);
     const perAnswer = (cores: number) => `${((cores / s.perSecond) * 1e6).toFixed(0)} µs`;
     const ours = serverCores + (s.postgresCores ?? 0) + s.clientCores;
     console.log(
@@ -296,8 +336,35 @@ export function printScaleOut(steps: ScaleStep[]): void {
         `${s.postgresCores === undefined ? '?' : perAnswer(s.postgresCores)}; machine ` +
         `${s.machineCores === undefined ? '?' : s.machineCores.toFixed(1)} of ` +
         `${availableParallelism()} cores busy, ${ours.toFixed(1)} of them this run's ` +
-        `(servers, PostgreSQL, clients ${s.clientCores.toFixed(2)}); main threads waited for ` +
-        `a core ${s.mainThreadWaiting.map((w) => (w === undefined ? '?' : `${(w * 100).toFixed(0)}%`)).join(', ')} of the time`,
+        `(servers, PostgreSQL, clients ${s.clientCores.toFixed(2)}); waited for a core: main ` +
+        `threads ${shares(s.mainThreadWaiting)}, database threads ${shares(s.workerThreadWaiting)} ` +
+        `of the time`,
     );
+    if (s.processes === Math.max(...COUNTS)) {
+      const first = steps[0]!;
+      const serverRatio =
+        perAnswerOf(s, serverCoresOf(s)) / perAnswerOf(first, serverCoresOf(first));
+      console.log(
+        `  ${''.padEnd(13)} CPU per answer beside one process: servers ${serverRatio.toFixed(2)}× ` +
+          `(target ≤ ${COST_TARGET}×: ${serverRatio <= COST_TARGET ? 'met' : 'not met'})` +
+          (s.postgresCores === undefined || first.postgresCores === undefined
+            ? ''
+            : `, PostgreSQL ${(perAnswerOf(s, s.postgresCores) / perAnswerOf(first, first.postgresCores)).toFixed(2)}× ` +
+              `(target ≤ ${COST_TARGET}×: ${perAnswerOf(s, s.postgresCores) / perAnswerOf(first, first.postgresCores) <= COST_TARGET ? 'met' : 'not met'})`),
+      );
+    }
+  }
+}
+
+// Alone (after `npm run build`): `cd server && node --import tsx bench/scale-out.ts`, on a
+// throwaway cluster as `npm run bench` makes one.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { startCluster } = await import('../test/postgres-cluster.js');
+  const cluster = await startCluster();
+  if (!cluster) throw new Error('no PostgreSQL installed');
+  try {
+    printScaleOut(await benchScaleOut(cluster.url, Number(process.env.BENCH_SECONDS ?? 8)));
+  } finally {
+    cluster.stop();
   }
 }

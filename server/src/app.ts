@@ -22,6 +22,11 @@ import { compressJsonReplies } from './static/compression.js';
 import { staticAppRoutes } from './static/routes.js';
 import { logRequests } from './http/request-log.js';
 import { TicketBoard } from './tickets/routes.js';
+import { BoardSnapshots } from './snapshots/board-snapshot.js';
+import { ConsoleSnapshots } from './snapshots/console-snapshot.js';
+import { identifyCaller } from './rest/caller.js';
+
+const WRITES = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
 
 const restBodyTooLarge = (c: Context) => c.json(bodyTooLarge().body, 413);
 
@@ -98,6 +103,26 @@ export function buildApp(
   const tickets = new TicketBoard(ctx);
   app.use('/rest/v1/*', tickets.watchChanges());
   app.get('/rest/v1/rpc/ticket_view', tickets.route());
+
+  // So are the room's boards and the consoles' lists (snapshots/). Any write through this server
+  // may change what they show (a call, a status, a transfer, a check-in, a booking, a closed
+  // day): they are made again at once after one, writes being few beside the polls.
+  const boards = new BoardSnapshots(ctx);
+  const consoles = new ConsoleSnapshots(ctx);
+  app.use('/rest/v1/*', async (c, next) => {
+    await next();
+    if (!WRITES.has(c.req.method) || c.res.status >= 300) return;
+    boards.snapshots.invalidate();
+    consoles.snapshots.invalidate();
+    try {
+      const { session } = identifyCaller(c, ctx);
+      if (session) consoles.wrote(session.id);
+    } catch {
+      // A write that succeeded had a caller the table interface accepted; nothing to note.
+    }
+  });
+  app.get('/rest/v1/rpc/staff_queue', consoles.route());
+  app.get('/rest/v1/rpc/:name', boards.route());
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, cache));

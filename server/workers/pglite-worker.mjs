@@ -11,6 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { eachMessage } from './batched-port.mjs';
 import { plainError } from './plain-error.mjs';
+import { nameThisThread } from './thread-name.mjs';
 import { serialize } from 'pg-protocol';
 
 /** @typedef {import('./protocol.js').Request<string | null>} Request */
@@ -26,6 +27,8 @@ import { serialize } from 'pg-protocol';
  *   minFreeDiskMb?: number }}
  */
 const settings = workerData;
+
+nameThisThread('civora-db');
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 
 // PostgreSQL is a large WebAssembly module. V8 normally compiles it twice (a quick baseline,

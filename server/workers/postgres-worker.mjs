@@ -9,6 +9,7 @@ import { serialize } from 'pg-protocol';
 import { parentPort, workerData } from 'node:worker_threads';
 import { batchedPoster, eachMessage } from './batched-port.mjs';
 import { plainError } from './plain-error.mjs';
+import { nameThisThread } from './thread-name.mjs';
 
 /** @typedef {import('./protocol.js').Request} Request */
 /** @typedef {import('./protocol.js').Reply} Reply */
@@ -22,6 +23,8 @@ import { plainError } from './plain-error.mjs';
  *   transactionTimeoutMs: number }}
  */
 const settings = workerData;
+
+nameThisThread('civora-db');
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 /**
  * Replies, a turn's together: the answers of many connections often arrive in one turn. An
