@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Database, Queryable } from '../src/db/database.js';
@@ -153,6 +153,21 @@ async function benchEngine(engine: 'pglite' | 'postgres', db: Database): Promise
     `\n${engine}: ${counts.rows[0]!.requests} requests and ${counts.rows[0]!.actions} log lines ` +
       `made in ${((performance.now() - made) / 1000).toFixed(1)} s`,
   );
+  // The bench's requests were stored with the triggers off, as of days long over: the days are
+  // summarised here as the server's keeper would, and that cost is printed too.
+  const filling = performance.now();
+  const filled = await db.transaction(
+    (tx) => tx.query<{ n: number }>('select public.figures_fill_days(100000) as n'),
+    LONG,
+  );
+  await db.transaction((tx) => tx.query('analyze public.figures_tallies'), LONG);
+  const tallies = await db.query<{ n: string }>(
+    'select count(*)::text as n from public.figures_tallies',
+  );
+  console.log(
+    `  ${filled.rows[0]!.n} days summarised into ${tallies.rows[0]!.n} tallies in ` +
+      `${((performance.now() - filling) / 1000).toFixed(1)} s`,
+  );
   const days = await db.query<{ d: string }>(
     `select distinct appointment_date::text as d from public.form_requests order by 1`,
   );
@@ -198,6 +213,11 @@ async function benchEngine(engine: 'pglite' | 'postgres', db: Database): Promise
     `  a clerk's queue of the day (${PER_DAY} requests): ${aloneMs.toFixed(0)} ms alone, ` +
       `${besideMs.toFixed(0)} ms while a quarter's figures run`,
   );
+  console.log(
+    `  load average ${loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
 }
 
 /**
@@ -233,7 +253,10 @@ async function queueBeside(
 
 async function main(): Promise<void> {
   console.log(
-    `Civora office figures: ${DAYS} days x ${PER_DAY} requests, median of ${RUNS} calls each`,
+    `Civora office figures: ${DAYS} days x ${PER_DAY} requests, median of ${RUNS} calls each` +
+      ` (load average ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')})`,
   );
   const only = process.env.BENCH_ENGINES;
   if (!only || only === 'pglite') {

@@ -1,0 +1,513 @@
+-- The office's figures from per-day tallies: a quarter of a busy office is 130,000 requests, and
+-- reading each one (its booked moment, its city hours, its buckets) on every call costs more
+-- than a call may. A day that is over is counted once into `figures_tallies`; a call adds the
+-- tallies of its summarised days to a live count of the rest (today, yesterday, a day changed
+-- since, the future), so the numbers are the same whichever days are summarised.
+--
+-- The tallies keep every distinct wait and service time with its count (not a bucket of them):
+-- the medians and percentiles are worked out from them exactly as percentile_cont would from
+-- the requests, so they are the same to the last digit.
+
+-- The days whose tallies are stored. A change to one of their requests removes the day (and,
+-- by the cascade, its tallies), and it is counted live until it is summarised again.
+create table public.figures_days (
+  day date primary key,
+  filled_at timestamptz not null default pg_catalog.now()
+);
+
+-- One line for each distinct combination that a figure breaks requests down by, by kind:
+--   c  requests by form type, staff member, booked time, walk-in and status (counts, room);
+--   s  served, by the city's hour they were served in;
+--   a  arrivals, by the city's weekday and hour;
+--   w  waits, by their length in minutes;
+--   v  service times, by their length in minutes.
+create table public.figures_tallies (
+  day date not null references public.figures_days (day) on delete cascade,
+  kind text not null check (kind in ('c', 's', 'a', 'w', 'v')),
+  form_type text not null,
+  handled_by uuid,
+  appointment_time text,
+  is_walk_in boolean,
+  service_status text,
+  weekday smallint,
+  hour smallint,
+  minutes float8,
+  n integer not null check (n > 0)
+);
+create index figures_tallies_day_idx on public.figures_tallies (day, kind);
+
+-- Nobody reads these but the figures function: they hold who served what on every day.
+alter table public.figures_days enable row level security;
+alter table public.figures_tallies enable row level security;
+revoke all on public.figures_days, public.figures_tallies
+  from public, anon, authenticated, service_role;
+
+-- The tallies of the requests of `p_days`, read from the requests themselves: what the filler
+-- stores and what a call counts live. The expressions are the ones the figures always used, so
+-- a stored wait is the same float as a live one.
+create function public.figures_tally_rows(p_days date[])
+returns table (
+  day date, kind text, form_type text, handled_by uuid, appointment_time text,
+  is_walk_in boolean, service_status text, weekday smallint, hour smallint, minutes float8,
+  n integer
+)
+language sql
+stable
+set search_path = ''
+as $$
+  with zone as (select public.city_time_zone() as z),
+  clock as materialized (
+    -- The schedule's labels, read once: reading a label costs more than the rest of a
+    -- request's figures together. A label the schedule no longer has is read on its own.
+    select distinct t.label, public.schedule_clock(t.label) as at
+    from public.appointment_times t
+  ),
+  timed as materialized (
+    select r.appointment_date::date as day, r.form_type, r.appointment_time, r.service_status,
+      r.is_walk_in, r.handled_by,
+      case when r.called_at is not null then greatest(0::float8, pg_catalog.date_part('epoch',
+        r.called_at - coalesce(r.arrived_at, b.at)) / 60) end as wait_min,
+      case when r.service_status = 'served' and r.called_at is not null and r.served_at is not null
+        then greatest(0::float8, pg_catalog.date_part('epoch', r.served_at - r.called_at) / 60)
+      end as service_min,
+      case when r.service_status = 'served' then
+        pg_catalog.date_part('hour', r.served_at at time zone z.z)::smallint end as served_hour,
+      -- Who came: those checked in, and those called or served (at their booked time).
+      coalesce(r.arrived_at, case when r.service_status in ('called', 'served') then b.at end)
+        at time zone z.z as arrived
+    from public.form_requests r
+    cross join zone z
+    left join clock c on c.label = r.appointment_time
+    cross join lateral (
+      select (r.appointment_date::date + case when c.label is not null then c.at
+        else public.schedule_clock(r.appointment_time) end) at time zone z.z as at
+    ) b
+    where r.appointment_date = any (
+      array(select pg_catalog.to_char(d, 'YYYY-MM-DD') from pg_catalog.unnest(p_days) d))
+  )
+  select t.day, 'c', t.form_type, t.handled_by, t.appointment_time, t.is_walk_in,
+    t.service_status, null::smallint, null::smallint, null::float8, count(*)::integer
+  from timed t group by t.day, t.form_type, t.handled_by, t.appointment_time, t.is_walk_in,
+    t.service_status
+  union all
+  select t.day, 's', t.form_type, t.handled_by, null, null, null, null, t.served_hour, null,
+    count(*)::integer
+  from timed t where t.served_hour is not null
+  group by t.day, t.form_type, t.handled_by, t.served_hour
+  union all
+  select t.day, 'a', t.form_type, t.handled_by, null, null, null,
+    pg_catalog.date_part('isodow', t.arrived)::smallint,
+    pg_catalog.date_part('hour', t.arrived)::smallint, null, count(*)::integer
+  from timed t where t.arrived is not null
+  group by t.day, t.form_type, t.handled_by, 8, 9
+  union all
+  select t.day, 'w', t.form_type, t.handled_by, null, null, null, null, null, t.wait_min,
+    count(*)::integer
+  from timed t where t.wait_min is not null
+  group by t.day, t.form_type, t.handled_by, t.wait_min
+  union all
+  select t.day, 'v', t.form_type, t.handled_by, null, null, null, null, null, t.service_min,
+    count(*)::integer
+  from timed t where t.service_min is not null
+  group by t.day, t.form_type, t.handled_by, t.service_min
+$$;
+
+-- The value at `p_fraction` of the values `p_values` (ascending, distinct), each `p_counts`
+-- times over: percentile_cont's own arithmetic (the two neighbouring ranks, interpolated as
+-- lo + (hi - lo) * share), so that a tallied figure equals the one computed row by row.
+create function public.tallied_percentile(
+  p_values float8[],
+  p_counts bigint[],
+  p_fraction float8
+) returns float8
+language sql
+immutable
+parallel safe
+set search_path = ''
+as $$
+  with h as (
+    select u.v, sum(u.n) over (order by u.v rows unbounded preceding) as upto
+    from rows from (pg_catalog.unnest(p_values), pg_catalog.unnest(p_counts)) as u(v, n)
+  ),
+  pos as (
+    select p_fraction * (pg_catalog.sum(c) - 1)::float8 as at
+    from pg_catalog.unnest(p_counts) c
+  )
+  select lo.v + (hi.v - lo.v) * (pos.at - pg_catalog.floor(pos.at))
+  from pos
+  cross join lateral (select h.v from h where h.upto > pg_catalog.floor(pos.at)
+                      order by h.upto limit 1) lo
+  cross join lateral (select h.v from h where h.upto > pg_catalog.ceil(pos.at)
+                      order by h.upto limit 1) hi
+$$;
+
+-- The last day that may be summarised: the day before yesterday in the city. A request of
+-- today or yesterday may still be written by a transaction that began before midnight; by the
+-- day after, none is open, so a summarised day misses nothing.
+create function public.figures_last_summarised_day() returns date
+language sql
+stable
+set search_path = ''
+as $$
+  select public.city_today() - 2
+$$;
+
+-- Summarises up to `p_days` days that are over and not yet summarised, the most recent first
+-- (the periods people ask for), and answers how many it did: the server calls it until it
+-- answers fewer. Days without requests are marked too, so that a call need not look for them.
+create function public.figures_fill_days(p_days integer default 14) returns integer
+language plpgsql
+security definer
+set search_path = ''
+set work_mem = '64MB'
+set jit = off
+as $$
+declare
+  v_days date[];
+begin
+  -- Held to the end: a writer changing an old day waits for the filler, and the filler waits
+  -- for a writer already changing one, so no change is counted before it is committed or lost.
+  lock table public.figures_days in share row exclusive mode;
+  select coalesce(pg_catalog.array_agg(d.day), '{}') into v_days
+  from (
+    select s::date as day
+    from pg_catalog.generate_series(
+      (select min(r.appointment_date)::date from public.form_requests r),
+      public.figures_last_summarised_day(), interval '1 day') s
+    where not exists (select 1 from public.figures_days f where f.day = s::date)
+    order by 1 desc
+    limit greatest(p_days, 0)
+  ) d;
+  if pg_catalog.cardinality(v_days) = 0 then
+    return 0;
+  end if;
+  insert into public.figures_days (day) select pg_catalog.unnest(v_days);
+  insert into public.figures_tallies (day, kind, form_type, handled_by, appointment_time,
+    is_walk_in, service_status, weekday, hour, minutes, n)
+  select * from public.figures_tally_rows(v_days);
+  return pg_catalog.cardinality(v_days);
+end
+$$;
+
+-- A request of a summarised day that changes (or moves to or from one) takes the day out of the
+-- summaries. Today's requests, the ones the console writes all day, never touch the table.
+create function public.figures_days_forget() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_last date := public.figures_last_summarised_day();
+begin
+  if tg_op <> 'INSERT' and old.appointment_date::date <= v_last then
+    delete from public.figures_days where day = old.appointment_date::date;
+  end if;
+  if tg_op <> 'DELETE' and new.appointment_date::date <= v_last then
+    delete from public.figures_days where day = new.appointment_date::date;
+  end if;
+  return null;
+end
+$$;
+
+-- The conditions let today's writes pass without a call: the city's day before yesterday is
+-- before the UTC date in any time zone.
+create trigger figures_days_forget_insert
+  after insert on public.form_requests
+  for each row when (new.appointment_date::date < (pg_catalog.now() at time zone 'UTC')::date)
+  execute function public.figures_days_forget();
+create trigger figures_days_forget_delete
+  after delete on public.form_requests
+  for each row when (old.appointment_date::date < (pg_catalog.now() at time zone 'UTC')::date)
+  execute function public.figures_days_forget();
+create trigger figures_days_forget_update
+  after update on public.form_requests
+  for each row
+  when ((old.appointment_date::date < (pg_catalog.now() at time zone 'UTC')::date
+      or new.appointment_date::date < (pg_catalog.now() at time zone 'UTC')::date)
+    and (old.appointment_date is distinct from new.appointment_date
+    or old.form_type is distinct from new.form_type
+    or old.appointment_time is distinct from new.appointment_time
+    or old.service_status is distinct from new.service_status
+    or old.is_walk_in is distinct from new.is_walk_in
+    or old.arrived_at is distinct from new.arrived_at
+    or old.called_at is distinct from new.called_at
+    or old.served_at is distinct from new.served_at
+    or old.handled_by is distinct from new.handled_by))
+  execute function public.figures_days_forget();
+
+-- The city's hours and weekdays are in the tallies: another time zone counts them anew.
+create function public.figures_days_forget_all() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.figures_days;
+  return null;
+end
+$$;
+
+create trigger figures_days_forget_all
+  after update of time_zone on public.city_settings
+  for each row when (old.time_zone is distinct from new.time_zone)
+  execute function public.figures_days_forget_all();
+
+-- As before (0040), but reading the tallies: the same arguments, checks and answer.
+create or replace function public.office_figures(
+  p_from text,
+  p_to text,
+  p_form_types text[] default null,
+  p_staff uuid default null
+)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+-- A plan for the period asked for: a plan made once for any period reads a day as a year.
+set plan_cache_mode = force_custom_plan
+set work_mem = '64MB'
+-- Compiling the plan (PostgreSQL's JIT) costs more than the call: its plans are estimated dear.
+set jit = off
+as $$
+declare
+  v_role text := public.require_staff();
+  v_types text[] := public.chosen_form_types(p_form_types);
+  v_zone text := public.city_time_zone();
+  v_min constant integer := 5;
+  v_from date;
+  v_to date;
+  v_live date[];
+  v_result jsonb;
+begin
+  if p_from is null or p_to is null then
+    raise exception using errcode = '22023',
+      message = 'Please choose the first and the last day of the period.';
+  end if;
+  perform public.check_calendar_date(p_from);
+  perform public.check_calendar_date(p_to);
+  v_from := p_from::date;
+  v_to := p_to::date;
+  if v_to < v_from then
+    raise exception using errcode = '22023',
+      message = pg_catalog.format('The period ends (%s) before it begins (%s).', p_to, p_from);
+  end if;
+  -- Bounded so that one call's cost is bounded: the console's other calls share the database
+  -- (on the embedded one they wait while it runs).
+  if v_to - v_from > 92 then
+    raise exception using errcode = '22023',
+      message = 'A period can be at most 93 days (a quarter) long. Please choose a shorter one.';
+  end if;
+  if p_staff is not null and v_role <> 'supervisor' then
+    raise exception using errcode = '42501',
+      message = 'Only a supervisor may see the figures of one staff member.';
+  end if;
+
+  -- The period's days that have no stored tallies are counted from their requests.
+  select coalesce(pg_catalog.array_agg(s::date), '{}') into v_live
+  from pg_catalog.generate_series(v_from, v_to, interval '1 day') s
+  where not exists (select 1 from public.figures_days f where f.day = s::date);
+
+  with every as materialized (
+    -- The caller's form types, whoever handled them: room is the office's.
+    select t.kind, t.form_type, t.handled_by, t.appointment_time, t.is_walk_in,
+      t.service_status, t.weekday, t.hour, t.minutes, t.n
+    from public.figures_tallies t
+    where t.day >= v_from and t.day <= v_to
+      and (v_types is null or t.form_type = any (v_types))
+      and (p_staff is null or t.kind = 'c' or t.handled_by = p_staff)
+    union all
+    select l.kind, l.form_type, l.handled_by, l.appointment_time, l.is_walk_in,
+      l.service_status, l.weekday, l.hour, l.minutes, l.n
+    from public.figures_tally_rows(v_live) l
+    where pg_catalog.cardinality(v_live) > 0
+      and (v_types is null or l.form_type = any (v_types))
+      and (p_staff is null or l.kind = 'c' or l.handled_by = p_staff)
+  ),
+  -- The requests the figures are of: the caller's, and the chosen staff member's.
+  mine as materialized (
+    select * from every e where p_staff is null or e.handled_by = p_staff
+  ),
+  counted as materialized (
+    select m.form_type, m.service_status, m.is_walk_in, sum(m.n)::integer as n
+    from mine m where m.kind = 'c'
+    group by 1, 2, 3
+  ),
+  -- Each distinct wait and service time of the period with its count.
+  lengths as materialized (
+    select m.kind, m.minutes, sum(m.n)::bigint as n
+    from mine m where m.kind in ('w', 'v')
+    group by 1, 2
+  ),
+  spread as (
+    select l.kind, sum(l.n)::integer as n,
+      pg_catalog.array_agg(l.minutes order by l.minutes) as vs,
+      pg_catalog.array_agg(l.n order by l.minutes) as ns
+    from lengths l group by l.kind
+  ),
+  -- Moved out of the caller's form types or into them: a request moved away is no longer among
+  -- the caller's requests, but its move is.
+  moves as (
+    select r.moved_from as from_type, r.form_type as to_type
+    from public.form_requests r
+    where r.moved_from is not null
+      and r.appointment_date >= p_from and r.appointment_date <= p_to
+      and (v_types is null or r.moved_from = any (v_types) or r.form_type = any (v_types))
+      and (p_staff is null or r.handled_by = p_staff)
+  ),
+  open_days as (
+    select count(*)::integer as n
+    from pg_catalog.generate_series(v_from, v_to, interval '1 day') d
+    where pg_catalog.date_part('isodow', d) not in (6, 7)
+      and not exists (select 1 from public.closed_days c
+                      where c.day = pg_catalog.to_char(d, 'YYYY-MM-DD'))
+  ),
+  sched as (
+    select f.name as form_type, t.label, t.position, t.capacity
+    from public.form_types f
+    join public.appointment_times t
+      on t.form_type = f.name
+      or (t.form_type is null
+          and not exists (select 1 from public.appointment_times own where own.form_type = f.name))
+    where f.is_offered and (v_types is null or f.name = any (v_types))
+  ),
+  -- The places taken, whoever served them.
+  held as (
+    select e.form_type, e.appointment_time, sum(e.n)::integer as n
+    from every e
+    where e.kind = 'c' and not e.is_walk_in and e.service_status <> 'cancelled'
+    group by e.form_type, e.appointment_time
+  ),
+  served_by as (
+    select m.handled_by, sum(m.n)::integer as n
+    from mine m
+    where m.kind = 'c' and m.service_status = 'served' and m.handled_by is not null
+    group by 1
+  ),
+  service_by as (
+    select m.handled_by, sum(m.n)::integer as n, pg_catalog.array_agg(m.minutes order by m.minutes)
+      as vs, pg_catalog.array_agg(m.n::bigint order by m.minutes) as ns
+    from (select m.handled_by, m.minutes, sum(m.n)::integer as n
+          from mine m where m.kind = 'v' and m.handled_by is not null
+          group by 1, 2) m
+    group by 1
+  )
+  select pg_catalog.jsonb_build_object(
+    'from', p_from,
+    'to', p_to,
+    'open_days', (select o.n from open_days o),
+    'time_zone', v_zone,
+    'min_count', v_min,
+    'is_supervisor', v_role = 'supervisor',
+    'counts', (
+      select pg_catalog.jsonb_build_object(
+        'booked', coalesce(sum(f.n) filter (where not f.is_walk_in), 0),
+        'walk_ins', coalesce(sum(f.n) filter (where f.is_walk_in), 0),
+        'served', coalesce(sum(f.n) filter (where f.service_status = 'served'), 0),
+        'absent', coalesce(sum(f.n) filter (where f.service_status = 'absent'), 0),
+        'cancelled', coalesce(sum(f.n) filter (where f.service_status = 'cancelled'), 0),
+        'open', coalesce(sum(f.n) filter (where f.service_status in ('waiting', 'called')), 0))
+      from counted f),
+    'wait', (
+      select pg_catalog.jsonb_build_object(
+        'n', coalesce(s.n, 0),
+        'median', case when s.n >= v_min then pg_catalog.round(
+          public.tallied_percentile(s.vs, s.ns, 0.5)::numeric, 1) end,
+        'p90', case when s.n >= v_min then pg_catalog.round(
+          public.tallied_percentile(s.vs, s.ns, 0.9)::numeric, 1) end)
+      from (select 1) one left join spread s on s.kind = 'w'),
+    'wait_bins', (
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'from', e.lo, 'to', e.hi, 'count', coalesce((
+          select sum(l.n) from lengths l where l.kind = 'w'
+            and pg_catalog.width_bucket(l.minutes, array[5, 10, 15, 20, 30, 45, 60]::float8[]) + 1
+              = e.i), 0)) order by e.i)
+      from rows from (pg_catalog.unnest(array[0, 5, 10, 15, 20, 30, 45, 60]),
+          pg_catalog.unnest(array[5, 10, 15, 20, 30, 45, 60, null]))
+        with ordinality as e(lo, hi, i)),
+    'service', (
+      select pg_catalog.jsonb_build_object(
+        'n', coalesce(s.n, 0),
+        'median', case when s.n >= v_min then pg_catalog.round(
+          public.tallied_percentile(s.vs, s.ns, 0.5)::numeric, 1) end,
+        'p90', case when s.n >= v_min then pg_catalog.round(
+          public.tallied_percentile(s.vs, s.ns, 0.9)::numeric, 1) end)
+      from (select 1) one left join spread s on s.kind = 'v'),
+    'service_bins', (
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'from', e.lo, 'to', e.hi, 'count', coalesce((
+          select sum(l.n) from lengths l where l.kind = 'v'
+            and pg_catalog.width_bucket(l.minutes, array[2, 5, 10, 15, 20, 30]::float8[]) + 1
+              = e.i), 0)) order by e.i)
+      from rows from (pg_catalog.unnest(array[0, 2, 5, 10, 15, 20, 30]),
+          pg_catalog.unnest(array[2, 5, 10, 15, 20, 30, null]))
+        with ordinality as e(lo, hi, i)),
+    'served_by_hour', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('hour', h.hour, 'count', h.n)
+        order by h.hour)
+      from (select m.hour, sum(m.n)::integer as n
+            from mine m where m.kind = 's' group by 1) h), '[]'::jsonb),
+    'arrivals', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'weekday', h.weekday, 'hour', h.hour, 'count', h.n) order by h.weekday, h.hour)
+      from (select m.weekday, m.hour, sum(m.n)::integer as n
+            from mine m where m.kind = 'a' group by 1, 2) h), '[]'::jsonb),
+    'slot_use', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'time', u.label, 'booked', u.booked, 'room', u.room) order by u.pos, u.label)
+      from (select s.label, min(s.position) as pos,
+              coalesce(sum(h.n), 0)::integer as booked,
+              (sum(s.capacity) * (select o.n from open_days o))::integer as room
+            from sched s
+            left join held h on h.form_type = s.form_type and h.appointment_time = s.label
+            group by s.label) u), '[]'::jsonb),
+    'form_types', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'form_type', f.form_type, 'booked', f.booked, 'walk_ins', f.walk_ins,
+        'served', f.served, 'absent', f.absent, 'cancelled', f.cancelled,
+        'no_show_n', f.served + f.absent,
+        'no_show_rate', case when f.served + f.absent >= v_min
+          then pg_catalog.round(f.absent::numeric / (f.served + f.absent), 3) end,
+        'moved_in', f.moved_in, 'moved_out', f.moved_out) order by f.form_type)
+      from (
+        select k.form_type,
+          coalesce(sum(t.n) filter (where not t.is_walk_in), 0)::integer as booked,
+          coalesce(sum(t.n) filter (where t.is_walk_in), 0)::integer as walk_ins,
+          coalesce(sum(t.n) filter (where t.service_status = 'served'), 0)::integer as served,
+          coalesce(sum(t.n) filter (where t.service_status = 'absent'), 0)::integer as absent,
+          coalesce(sum(t.n) filter (where t.service_status = 'cancelled'), 0)::integer
+            as cancelled,
+          (select count(*) from moves mv where mv.to_type = k.form_type)::integer as moved_in,
+          (select count(*) from moves mv where mv.from_type = k.form_type)::integer as moved_out
+        from (
+          select t.form_type from counted t
+          union select mv.to_type from moves mv where v_types is null or mv.to_type = any (v_types)
+          union select mv.from_type from moves mv
+            where v_types is null or mv.from_type = any (v_types)
+        ) k
+        left join counted t on t.form_type = k.form_type
+        group by k.form_type) f), '[]'::jsonb),
+    'staff', case when v_role = 'supervisor' then coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'user_id', s.user_id, 'display_name', s.display_name, 'is_active', s.is_active,
+        'served', w.n, 'service_n', coalesce(v.n, 0),
+        'service_median', case when v.n >= v_min then pg_catalog.round(
+          public.tallied_percentile(v.vs, v.ns, 0.5)::numeric, 1) end)
+        order by s.display_name, s.user_id)
+      from served_by w
+      left join service_by v on v.handled_by = w.handled_by
+      join public.staff_members s on s.user_id = w.handled_by), '[]'::jsonb) end
+  ) into v_result;
+  return v_result;
+end
+$$;
+
+revoke all on function public.figures_tally_rows(date[]),
+  public.tallied_percentile(float8[], bigint[], float8), public.figures_last_summarised_day(),
+  public.figures_fill_days(integer), public.figures_days_forget(),
+  public.figures_days_forget_all()
+  from public, anon, authenticated, service_role;
+grant execute on function public.office_figures(text, text, text[], uuid) to authenticated;
+
+-- The days already over are summarised here, once, so that the first calls are quick.
+select public.figures_fill_days(100000);
