@@ -308,29 +308,49 @@ begin
   from pg_catalog.generate_series(v_from, v_to, interval '1 day') s
   where not exists (select 1 from public.figures_days f where f.day = s::date);
 
-  with every as materialized (
-    -- The caller's form types, whoever handled them: room is the office's.
-    select t.kind, t.form_type, t.handled_by, t.appointment_time, t.is_walk_in,
-      t.service_status, t.weekday, t.hour, t.minutes, t.n
-    from public.figures_tallies t
-    where t.day >= v_from and t.day <= v_to
-      and (v_types is null or t.form_type = any (v_types))
-      and (p_staff is null or t.kind = 'c' or t.handled_by = p_staff)
-    union all
-    select l.kind, l.form_type, l.handled_by, l.appointment_time, l.is_walk_in,
-      l.service_status, l.weekday, l.hour, l.minutes, l.n
-    from public.figures_tally_rows(v_live) l
+  -- Each kind of tally is read on its own (by the day and kind index) and summed over the
+  -- period at once, so that every later part reads a few hundred lines, not every day's.
+  with live as materialized (
+    select l.* from public.figures_tally_rows(v_live) l
     where pg_catalog.cardinality(v_live) > 0
       and (v_types is null or l.form_type = any (v_types))
-      and (p_staff is null or l.kind = 'c' or l.handled_by = p_staff)
   ),
-  -- The requests the figures are of: the caller's, and the chosen staff member's.
+  -- The caller's form types, whoever handled them: room is the office's.
+  slots as materialized (
+    select x.form_type, x.handled_by, x.appointment_time, x.is_walk_in, x.service_status,
+      sum(x.n)::integer as n
+    from (
+      select t.form_type, t.handled_by, t.appointment_time, t.is_walk_in, t.service_status, t.n
+      from public.figures_tallies t
+      where t.day >= v_from and t.day <= v_to and t.kind = 'c'
+        and (v_types is null or t.form_type = any (v_types))
+      union all
+      select l.form_type, l.handled_by, l.appointment_time, l.is_walk_in, l.service_status, l.n
+      from live l where l.kind = 'c'
+    ) x
+    group by 1, 2, 3, 4, 5
+  ),
+  -- Everything else is of the requests the figures are of: the caller's, and the chosen staff
+  -- member's.
   mine as materialized (
-    select * from every e where p_staff is null or e.handled_by = p_staff
+    -- Who handled a request is kept only for the staff table's service times.
+    select x.kind, case when x.kind = 'v' then x.handled_by end as handled_by, x.weekday,
+      x.hour, x.minutes, sum(x.n)::integer as n
+    from (
+      select t.kind, t.handled_by, t.weekday, t.hour, t.minutes, t.n
+      from public.figures_tallies t
+      where t.day >= v_from and t.day <= v_to and t.kind in ('s', 'a', 'w', 'v')
+        and (v_types is null or t.form_type = any (v_types))
+        and (p_staff is null or t.handled_by = p_staff)
+      union all
+      select l.kind, l.handled_by, l.weekday, l.hour, l.minutes, l.n
+      from live l where l.kind <> 'c' and (p_staff is null or l.handled_by = p_staff)
+    ) x
+    group by 1, 2, 3, 4, 5
   ),
   counted as materialized (
-    select m.form_type, m.service_status, m.is_walk_in, sum(m.n)::integer as n
-    from mine m where m.kind = 'c'
+    select c.form_type, c.service_status, c.is_walk_in, sum(c.n)::integer as n
+    from slots c where p_staff is null or c.handled_by = p_staff
     group by 1, 2, 3
   ),
   -- Each distinct wait and service time of the period with its count.
@@ -373,23 +393,23 @@ begin
   ),
   -- The places taken, whoever served them.
   held as (
-    select e.form_type, e.appointment_time, sum(e.n)::integer as n
-    from every e
-    where e.kind = 'c' and not e.is_walk_in and e.service_status <> 'cancelled'
-    group by e.form_type, e.appointment_time
+    select c.form_type, c.appointment_time, sum(c.n)::integer as n
+    from slots c
+    where not c.is_walk_in and c.service_status <> 'cancelled'
+    group by c.form_type, c.appointment_time
   ),
   served_by as (
-    select m.handled_by, sum(m.n)::integer as n
-    from mine m
-    where m.kind = 'c' and m.service_status = 'served' and m.handled_by is not null
+    select c.handled_by, sum(c.n)::integer as n
+    from slots c
+    where c.service_status = 'served' and c.handled_by is not null
+      and (p_staff is null or c.handled_by = p_staff)
     group by 1
   ),
   service_by as (
-    select m.handled_by, sum(m.n)::integer as n, pg_catalog.array_agg(m.minutes order by m.minutes)
-      as vs, pg_catalog.array_agg(m.n::bigint order by m.minutes) as ns
-    from (select m.handled_by, m.minutes, sum(m.n)::integer as n
-          from mine m where m.kind = 'v' and m.handled_by is not null
-          group by 1, 2) m
+    select m.handled_by, sum(m.n)::integer as n,
+      pg_catalog.array_agg(m.minutes order by m.minutes) as vs,
+      pg_catalog.array_agg(m.n::bigint order by m.minutes) as ns
+    from mine m where m.kind = 'v' and m.handled_by is not null
     group by 1
   )
   select pg_catalog.jsonb_build_object(
