@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/database.js';
 import { isPostgresError } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
@@ -271,9 +271,17 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
     } finally {
       await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
     }
+    // As the server runs it: the first round at once, the next ones far later.
     const keeper = new FiguresKeeper(db);
-    while ((await keeper.round()) > 0);
-    expect(await summarisedDays()).toHaveLength(DAYS_BACK - 1);
+    keeper.start(3_600_000);
+    try {
+      await vi.waitFor(async () => expect(await summarisedDays()).toHaveLength(DAYS_BACK - 1), {
+        timeout: 20_000,
+        interval: 50,
+      });
+    } finally {
+      await keeper.stop();
+    }
     await expectSameAsCounted();
   });
 
