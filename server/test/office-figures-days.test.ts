@@ -182,6 +182,59 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
     await expectSameAsCounted();
   });
 
+  it('gives the medians and percentiles percentile_cont gives on the requests', async () => {
+    // Worked out here on the stored requests themselves, with nothing of the figures' own.
+    const direct = await db.query<{ kind: string; who: string | null; p: number[]; n: number }>(
+      `with t as (
+         select r.handled_by, r.service_status,
+           case when r.called_at is not null then greatest(0::float8, date_part('epoch',
+             r.called_at - coalesce(r.arrived_at, (r.appointment_date::date
+               + public.schedule_clock(r.appointment_time)) at time zone $3)) / 60) end as wait,
+           case when r.service_status = 'served' and r.called_at is not null
+             and r.served_at is not null
+             then greatest(0::float8, date_part('epoch', r.served_at - r.called_at) / 60) end
+             as service
+         from public.form_requests r
+         where r.appointment_date >= $1 and r.appointment_date <= $2)
+       select 'wait' as kind, null as who, count(wait)::integer as n,
+         percentile_cont(array[0.5, 0.9]) within group (order by wait) as p from t
+       union all
+       select 'service', null, count(service)::integer,
+         percentile_cont(array[0.5, 0.9]) within group (order by service) from t
+       union all
+       select 'staff', handled_by::text, count(service)::integer,
+         array[percentile_cont(0.5) within group (order by service)] from t
+       where handled_by is not null and service_status = 'served' group by handled_by`,
+      [day(DAYS_BACK), day(0), CITY_ZONE],
+    );
+    const f = (await figures('supervisor', [day(DAYS_BACK), day(0), null, null])) as {
+      wait: { n: number; median: number; p90: number };
+      service: { n: number; median: number; p90: number };
+      staff: { user_id: string; service_n: number; service_median: number }[];
+    };
+    const round = (v: number) => Math.round(v * 10) / 10;
+    const of = (kind: string, who: string | null = null) =>
+      direct.rows.find((r) => r.kind === kind && r.who === who)!;
+    expect(f.wait).toEqual({
+      n: of('wait').n,
+      median: round(of('wait').p[0]!),
+      p90: round(of('wait').p[1]!),
+    });
+    expect(f.service).toEqual({
+      n: of('service').n,
+      median: round(of('service').p[0]!),
+      p90: round(of('service').p[1]!),
+    });
+    const byId = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
+    expect(f.staff.map((s) => [s.user_id, s.service_n, s.service_median]).sort(byId)).toEqual(
+      [ids.ana, ids.ben, ids.cora]
+        .map((id) => [id, of('staff', id).n, round(of('staff', id).p[0]!)])
+        .sort(byId),
+    );
+    // Enough distinct times, to the millisecond, that the ranks fall inside crowded minutes.
+    expect(of('wait').n).toBeGreaterThan(200);
+  });
+
   it('counts what happens today at once', async () => {
     const args: Args = [day(DAYS_BACK), day(0), null, null];
     const before = (await figures('supervisor', args)) as { counts: { cancelled: number } };
@@ -289,6 +342,7 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
     ['anon', 'select count(*) from public.figures_tallies'],
     ['authenticated', 'select count(*) from public.figures_tallies'],
     ['service_role', 'select count(*) from public.figures_days'],
+    ['authenticated', 'select count(*) from public.figures_times'],
     ['authenticated', 'select public.figures_fill_days(1)'],
     ['service_role', `select count(*) from public.figures_tally_rows(array[current_date])`],
   ] as const)('refuses %s: %s', async (role: TestRole, sql) => {

@@ -4,9 +4,10 @@
 -- tallies of its summarised days to a live count of the rest (today, yesterday, a day changed
 -- since, the future), so the numbers are the same whichever days are summarised.
 --
--- The tallies keep every distinct wait and service time with its count (not a bucket of them):
--- the medians and percentiles are worked out from them exactly as percentile_cont would from
--- the requests, so they are the same to the last digit.
+-- The waits and service times are kept twice: counted by the whole minute (what the charts and
+-- the search for a median read), and each distinct time with its count, read only for the one
+-- or two minutes a median or percentile falls in. From those the figure is worked out as
+-- percentile_cont would from the requests, so it is the same to the last digit.
 
 -- The days whose tallies are stored. A change to one of their requests removes the day (and,
 -- by the cascade, its tallies), and it is counted live until it is summarised again.
@@ -19,11 +20,11 @@ create table public.figures_days (
 --   c  requests by form type, staff member, booked time, walk-in and status (counts, room);
 --   s  served, by the city's hour they were served in;
 --   a  arrivals, by the city's weekday and hour;
---   w  waits, by their length in minutes;
---   v  service times, by their length in minutes.
+--   W  waits, by the whole minutes they lasted (`bucket`);
+--   V  service times, by whole minutes.
 create table public.figures_tallies (
   day date not null references public.figures_days (day) on delete cascade,
-  kind text not null check (kind in ('c', 's', 'a', 'w', 'v')),
+  kind text not null check (kind in ('c', 's', 'a', 'W', 'V')),
   form_type text not null,
   handled_by uuid,
   appointment_time text,
@@ -31,15 +32,31 @@ create table public.figures_tallies (
   service_status text,
   weekday smallint,
   hour smallint,
-  minutes float8,
+  bucket integer,
   n integer not null check (n > 0)
 );
 create index figures_tallies_day_idx on public.figures_tallies (day, kind);
 
+-- Each distinct wait (w) and service time (v), in minutes, with its whole minutes: read only
+-- for the minutes a median or percentile falls in, by the index. Apart from the tallies, whose
+-- pages they would otherwise fill, and stored in the order of that index.
+create table public.figures_times (
+  day date not null references public.figures_days (day) on delete cascade,
+  kind text not null check (kind in ('w', 'v')),
+  form_type text not null,
+  handled_by uuid,
+  bucket integer not null,
+  minutes float8 not null,
+  n integer not null check (n > 0)
+);
+create index figures_times_bucket_idx on public.figures_times (kind, bucket, day);
+create index figures_times_day_idx on public.figures_times (day);
+
 -- Nobody reads these but the figures function: they hold who served what on every day.
 alter table public.figures_days enable row level security;
 alter table public.figures_tallies enable row level security;
-revoke all on public.figures_days, public.figures_tallies
+alter table public.figures_times enable row level security;
+revoke all on public.figures_days, public.figures_tallies, public.figures_times
   from public, anon, authenticated, service_role;
 
 -- The tallies of the requests of `p_days`, read from the requests themselves: what the filler
@@ -49,7 +66,7 @@ create function public.figures_tally_rows(p_days date[])
 returns table (
   day date, kind text, form_type text, handled_by uuid, appointment_time text,
   is_walk_in boolean, service_status text, weekday smallint, hour smallint, minutes float8,
-  n integer
+  bucket integer, n integer
 )
 language sql
 stable
@@ -86,59 +103,35 @@ as $$
       array(select pg_catalog.to_char(d, 'YYYY-MM-DD') from pg_catalog.unnest(p_days) d))
   )
   select t.day, 'c', t.form_type, t.handled_by, t.appointment_time, t.is_walk_in,
-    t.service_status, null::smallint, null::smallint, null::float8, count(*)::integer
+    t.service_status, null::smallint, null::smallint, null::float8, null::integer,
+    count(*)::integer
   from timed t group by t.day, t.form_type, t.handled_by, t.appointment_time, t.is_walk_in,
     t.service_status
   union all
   select t.day, 's', t.form_type, t.handled_by, null, null, null, null, t.served_hour, null,
-    count(*)::integer
+    null, count(*)::integer
   from timed t where t.served_hour is not null
   group by t.day, t.form_type, t.handled_by, t.served_hour
   union all
   select t.day, 'a', t.form_type, t.handled_by, null, null, null,
     pg_catalog.date_part('isodow', t.arrived)::smallint,
-    pg_catalog.date_part('hour', t.arrived)::smallint, null, count(*)::integer
+    pg_catalog.date_part('hour', t.arrived)::smallint, null, null, count(*)::integer
   from timed t where t.arrived is not null
   group by t.day, t.form_type, t.handled_by, 8, 9
   union all
-  select t.day, 'w', t.form_type, t.handled_by, null, null, null, null, null, t.wait_min,
-    count(*)::integer
-  from timed t where t.wait_min is not null
-  group by t.day, t.form_type, t.handled_by, t.wait_min
+  select t.day, x.kind, t.form_type, t.handled_by, null, null, null, null, null, x.minutes,
+    pg_catalog.floor(x.minutes)::integer, count(*)::integer
+  from timed t
+  cross join lateral (values ('w', t.wait_min), ('v', t.service_min)) x(kind, minutes)
+  where x.minutes is not null
+  group by t.day, x.kind, t.form_type, t.handled_by, x.minutes
   union all
-  select t.day, 'v', t.form_type, t.handled_by, null, null, null, null, null, t.service_min,
-    count(*)::integer
-  from timed t where t.service_min is not null
-  group by t.day, t.form_type, t.handled_by, t.service_min
-$$;
-
--- The value at `p_fraction` of the values `p_values` (ascending, distinct), each `p_counts`
--- times over: percentile_cont's own arithmetic (the two neighbouring ranks, interpolated as
--- lo + (hi - lo) * share), so that a tallied figure equals the one computed row by row.
-create function public.tallied_percentile(
-  p_values float8[],
-  p_counts bigint[],
-  p_fraction float8
-) returns float8
-language sql
-immutable
-parallel safe
-set search_path = ''
-as $$
-  with h as (
-    select u.v, sum(u.n) over (order by u.v rows unbounded preceding) as upto
-    from rows from (pg_catalog.unnest(p_values), pg_catalog.unnest(p_counts)) as u(v, n)
-  ),
-  pos as (
-    select p_fraction * (pg_catalog.sum(c) - 1)::float8 as at
-    from pg_catalog.unnest(p_counts) c
-  )
-  select lo.v + (hi.v - lo.v) * (pos.at - pg_catalog.floor(pos.at))
-  from pos
-  cross join lateral (select h.v from h where h.upto > pg_catalog.floor(pos.at)
-                      order by h.upto limit 1) lo
-  cross join lateral (select h.v from h where h.upto > pg_catalog.ceil(pos.at)
-                      order by h.upto limit 1) hi
+  select t.day, pg_catalog.upper(x.kind), t.form_type, t.handled_by, null, null, null, null,
+    null, null, pg_catalog.floor(x.minutes)::integer, count(*)::integer
+  from timed t
+  cross join lateral (values ('w', t.wait_min), ('v', t.service_min)) x(kind, minutes)
+  where x.minutes is not null
+  group by t.day, x.kind, t.form_type, t.handled_by, 11
 $$;
 
 -- The last day that may be summarised: the day before yesterday in the city. A request of
@@ -182,9 +175,18 @@ begin
     return 0;
   end if;
   insert into public.figures_days (day) select pg_catalog.unnest(v_days);
-  insert into public.figures_tallies (day, kind, form_type, handled_by, appointment_time,
-    is_walk_in, service_status, weekday, hour, minutes, n)
-  select * from public.figures_tally_rows(v_days);
+  with counted as materialized (select * from public.figures_tally_rows(v_days)),
+  tallies as (
+    insert into public.figures_tallies (day, kind, form_type, handled_by, appointment_time,
+      is_walk_in, service_status, weekday, hour, bucket, n)
+    select c.day, c.kind, c.form_type, c.handled_by, c.appointment_time, c.is_walk_in,
+      c.service_status, c.weekday, c.hour, c.bucket, c.n
+    from counted c where c.kind not in ('w', 'v')
+  )
+  insert into public.figures_times (day, kind, form_type, handled_by, bucket, minutes, n)
+  select c.day, c.kind, c.form_type, c.handled_by, c.bucket, c.minutes, c.n
+  from counted c where c.kind in ('w', 'v')
+  order by c.kind, c.bucket, c.day;
   return pg_catalog.cardinality(v_days);
 end
 $$;
@@ -334,17 +336,18 @@ begin
   -- member's.
   mine as materialized (
     -- Who handled a request is kept only for the staff table's service times.
-    select x.kind, case when x.kind = 'v' then x.handled_by end as handled_by, x.weekday,
-      x.hour, x.minutes, sum(x.n)::integer as n
+    select x.kind, case when x.kind = 'V' then x.handled_by end as handled_by, x.weekday,
+      x.hour, x.bucket, sum(x.n)::integer as n
     from (
-      select t.kind, t.handled_by, t.weekday, t.hour, t.minutes, t.n
+      select t.kind, t.handled_by, t.weekday, t.hour, t.bucket, t.n
       from public.figures_tallies t
-      where t.day >= v_from and t.day <= v_to and t.kind in ('s', 'a', 'w', 'v')
+      where t.day >= v_from and t.day <= v_to and t.kind in ('s', 'a', 'W', 'V')
         and (v_types is null or t.form_type = any (v_types))
         and (p_staff is null or t.handled_by = p_staff)
       union all
-      select l.kind, l.handled_by, l.weekday, l.hour, l.minutes, l.n
-      from live l where l.kind <> 'c' and (p_staff is null or l.handled_by = p_staff)
+      select l.kind, l.handled_by, l.weekday, l.hour, l.bucket, l.n
+      from live l where l.kind in ('s', 'a', 'W', 'V')
+        and (p_staff is null or l.handled_by = p_staff)
     ) x
     group by 1, 2, 3, 4, 5
   ),
@@ -353,17 +356,87 @@ begin
     from slots c where p_staff is null or c.handled_by = p_staff
     group by 1, 2, 3
   ),
-  -- Each distinct wait and service time of the period with its count.
-  lengths as materialized (
-    select m.kind, m.minutes, sum(m.n)::bigint as n
-    from mine m where m.kind in ('w', 'v')
-    group by 1, 2
+  -- The waits (W) and service times (V) by whole minutes, of everyone (`who` null) and, for the
+  -- staff table, of each staff member; with how many there are up to each minute.
+  minutes as materialized (
+    select g.kind, g.who, g.bucket, g.n,
+      sum(g.n) over (partition by g.kind, g.who order by g.bucket rows unbounded preceding)
+        as upto,
+      sum(g.n) over (partition by g.kind, g.who) as total
+    from (
+      select m.kind, null::uuid as who, m.bucket, sum(m.n)::bigint as n
+      from mine m where m.kind in ('W', 'V') group by 1, 2, 3
+      union all
+      select m.kind, m.handled_by, m.bucket, sum(m.n)::bigint
+      from mine m where m.kind = 'V' and m.handled_by is not null group by 1, 2, 3
+    ) g
+  ),
+  -- The medians and percentiles asked for, each between two ranks (percentile_cont's): the
+  -- whole minute each rank falls in, and its rank among the times of that minute.
+  ranks as materialized (
+    select t.kind, t.who, t.fraction, t.pos, r.side, c.bucket, r.at - (c.upto - c.n) as inner_at
+    from (
+      select k.kind, k.who, f.fraction, f.fraction * (k.total - 1)::float8 as pos
+      from (select distinct m.kind, m.who, m.total from minutes m) k
+      cross join lateral pg_catalog.unnest(case when k.who is null
+        then array[0.5, 0.9]::float8[] else array[0.5]::float8[] end) as f(fraction)
+    ) t
+    cross join lateral (values ('lo', pg_catalog.floor(t.pos)), ('hi', pg_catalog.ceil(t.pos)))
+      as r(side, at)
+    cross join lateral (
+      select c.bucket, c.upto, c.n from minutes c
+      where c.kind = t.kind and c.who is not distinct from t.who and c.upto > r.at
+      order by c.bucket limit 1
+    ) c
+  ),
+  -- The exact times of those minutes only.
+  exact as materialized (
+    select x.kind, x.handled_by, x.bucket, x.minutes, sum(x.n)::bigint as n
+    from (
+      select t.kind, t.handled_by, t.bucket, t.minutes, t.n
+      from public.figures_times t
+      where (t.kind, t.bucket) in (select pg_catalog.lower(r.kind), r.bucket from ranks r)
+        and t.day >= v_from and t.day <= v_to
+        and (v_types is null or t.form_type = any (v_types))
+        and (p_staff is null or t.handled_by = p_staff)
+      union all
+      select l.kind, l.handled_by, l.bucket, l.minutes, l.n
+      from live l
+      where (l.kind, l.bucket) in (select pg_catalog.lower(r.kind), r.bucket from ranks r)
+        and (p_staff is null or l.handled_by = p_staff)
+    ) x
+    group by 1, 2, 3, 4
+  ),
+  picked as (
+    select r.kind, r.who, r.fraction, r.pos, r.side, (
+      select e.minutes
+      from (
+        select e.minutes, sum(e.n) over (order by e.minutes rows unbounded preceding) as upto
+        from (select e.minutes, sum(e.n) as n from exact e
+              where e.kind = pg_catalog.lower(r.kind) and e.bucket = r.bucket
+                and (r.who is null or e.handled_by = r.who)
+              group by e.minutes) e
+      ) e
+      where e.upto > r.inner_at
+      order by e.minutes limit 1) as v
+    from ranks r
+  ),
+  quantiles as (
+    select lo.kind, lo.who, lo.fraction,
+      lo.v + (hi.v - lo.v) * (lo.pos - pg_catalog.floor(lo.pos)) as v
+    from picked lo
+    join picked hi on hi.kind = lo.kind and hi.who is not distinct from lo.who
+      and hi.fraction = lo.fraction and hi.side = 'hi'
+    where lo.side = 'lo'
   ),
   spread as (
-    select l.kind, sum(l.n)::integer as n,
-      pg_catalog.array_agg(l.minutes order by l.minutes) as vs,
-      pg_catalog.array_agg(l.n order by l.minutes) as ns
-    from lengths l group by l.kind
+    select k.kind, coalesce((select max(m.total) from minutes m
+                             where m.kind = k.kind and m.who is null), 0)::integer as n,
+      (select q.v from quantiles q where q.kind = k.kind and q.who is null and q.fraction = 0.5)
+        as median,
+      (select q.v from quantiles q where q.kind = k.kind and q.who is null and q.fraction = 0.9)
+        as p90
+    from (values ('W'), ('V')) k(kind)
   ),
   -- Moved out of the caller's form types or into them: a request moved away is no longer among
   -- the caller's requests, but its move is.
@@ -406,11 +479,10 @@ begin
     group by 1
   ),
   service_by as (
-    select m.handled_by, sum(m.n)::integer as n,
-      pg_catalog.array_agg(m.minutes order by m.minutes) as vs,
-      pg_catalog.array_agg(m.n::bigint order by m.minutes) as ns
-    from mine m where m.kind = 'v' and m.handled_by is not null
-    group by 1
+    select m.who as handled_by, max(m.total)::integer as n, (
+      select q.v from quantiles q where q.kind = 'V' and q.who = m.who) as median
+    from minutes m where m.kind = 'V' and m.who is not null
+    group by m.who
   )
   select pg_catalog.jsonb_build_object(
     'from', p_from,
@@ -430,35 +502,31 @@ begin
       from counted f),
     'wait', (
       select pg_catalog.jsonb_build_object(
-        'n', coalesce(s.n, 0),
-        'median', case when s.n >= v_min then pg_catalog.round(
-          public.tallied_percentile(s.vs, s.ns, 0.5)::numeric, 1) end,
-        'p90', case when s.n >= v_min then pg_catalog.round(
-          public.tallied_percentile(s.vs, s.ns, 0.9)::numeric, 1) end)
-      from (select 1) one left join spread s on s.kind = 'w'),
+        'n', s.n,
+        'median', case when s.n >= v_min then pg_catalog.round(s.median::numeric, 1) end,
+        'p90', case when s.n >= v_min then pg_catalog.round(s.p90::numeric, 1) end)
+      from spread s where s.kind = 'W'),
     'wait_bins', (
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
         'from', e.lo, 'to', e.hi, 'count', coalesce((
-          select sum(l.n) from lengths l where l.kind = 'w'
-            and pg_catalog.width_bucket(l.minutes, array[5, 10, 15, 20, 30, 45, 60]::float8[]) + 1
-              = e.i), 0)) order by e.i)
+          select sum(m.n) from minutes m where m.kind = 'W' and m.who is null
+            and pg_catalog.width_bucket(m.bucket::float8,
+              array[5, 10, 15, 20, 30, 45, 60]::float8[]) + 1 = e.i), 0)) order by e.i)
       from rows from (pg_catalog.unnest(array[0, 5, 10, 15, 20, 30, 45, 60]),
           pg_catalog.unnest(array[5, 10, 15, 20, 30, 45, 60, null]))
         with ordinality as e(lo, hi, i)),
     'service', (
       select pg_catalog.jsonb_build_object(
-        'n', coalesce(s.n, 0),
-        'median', case when s.n >= v_min then pg_catalog.round(
-          public.tallied_percentile(s.vs, s.ns, 0.5)::numeric, 1) end,
-        'p90', case when s.n >= v_min then pg_catalog.round(
-          public.tallied_percentile(s.vs, s.ns, 0.9)::numeric, 1) end)
-      from (select 1) one left join spread s on s.kind = 'v'),
+        'n', s.n,
+        'median', case when s.n >= v_min then pg_catalog.round(s.median::numeric, 1) end,
+        'p90', case when s.n >= v_min then pg_catalog.round(s.p90::numeric, 1) end)
+      from spread s where s.kind = 'V'),
     'service_bins', (
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
         'from', e.lo, 'to', e.hi, 'count', coalesce((
-          select sum(l.n) from lengths l where l.kind = 'v'
-            and pg_catalog.width_bucket(l.minutes, array[2, 5, 10, 15, 20, 30]::float8[]) + 1
-              = e.i), 0)) order by e.i)
+          select sum(m.n) from minutes m where m.kind = 'V' and m.who is null
+            and pg_catalog.width_bucket(m.bucket::float8,
+              array[2, 5, 10, 15, 20, 30]::float8[]) + 1 = e.i), 0)) order by e.i)
       from rows from (pg_catalog.unnest(array[0, 2, 5, 10, 15, 20, 30]),
           pg_catalog.unnest(array[2, 5, 10, 15, 20, 30, null]))
         with ordinality as e(lo, hi, i)),
@@ -511,8 +579,8 @@ begin
       select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
         'user_id', s.user_id, 'display_name', s.display_name, 'is_active', s.is_active,
         'served', w.n, 'service_n', coalesce(v.n, 0),
-        'service_median', case when v.n >= v_min then pg_catalog.round(
-          public.tallied_percentile(v.vs, v.ns, 0.5)::numeric, 1) end)
+        'service_median', case when v.n >= v_min
+          then pg_catalog.round(v.median::numeric, 1) end)
         order by s.display_name, s.user_id)
       from served_by w
       left join service_by v on v.handled_by = w.handled_by
@@ -523,7 +591,7 @@ end
 $$;
 
 revoke all on function public.figures_tally_rows(date[]),
-  public.tallied_percentile(float8[], bigint[], float8), public.figures_last_summarised_day(),
+  public.figures_last_summarised_day(),
   public.figures_fill_days(integer), public.figures_days_forget(),
   public.figures_days_forget_all()
   from public, anon, authenticated, service_role;
