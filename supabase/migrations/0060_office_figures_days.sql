@@ -1,8 +1,9 @@
 -- The office's figures from per-day tallies: a quarter of a busy office is 130,000 requests, and
 -- reading each one (its booked moment, its city hours, its buckets) on every call costs more
--- than a call may. A day that is over is counted once into `figures_tallies`; a call adds the
--- tallies of its summarised days to a live count of the rest (today, yesterday, a day changed
--- since, the future), so the numbers are the same whichever days are summarised.
+-- than a call may. A day that is over is counted once into `figures_tallies` and
+-- `figures_times`; a call adds the tallies of its summarised days to a live count of the rest
+-- (today, yesterday, a day changed since, the future), so the numbers are the same whichever
+-- days are summarised.
 --
 -- The waits and service times are kept twice: counted by the whole minute (what the charts and
 -- the search for a median read), and each distinct time with its count, read only for the one
