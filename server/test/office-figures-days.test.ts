@@ -84,6 +84,19 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
     return result.rows.map((r) => r.d);
   }
 
+  /**
+   * The fixture's days that may be summarised now: up to the day before yesterday, asked of the
+   * database at the moment, so that a run across the city's midnight expects one day more.
+   */
+  async function daysOver(): Promise<string[]> {
+    const result = await db.query<{ d: string }>(
+      `select to_char(d, 'YYYY-MM-DD') as d
+       from generate_series($1::date, public.figures_last_summarised_day(), interval '1 day') d`,
+      [day(DAYS_BACK)],
+    );
+    return result.rows.map((r) => r.d);
+  }
+
   /** The calls whose answers must not depend on what is summarised. */
   const calls = (): [string, keyof typeof ids, Args][] => [
     ['the whole fortnight', 'supervisor', [day(DAYS_BACK), day(0), null, null]],
@@ -172,9 +185,9 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
   afterAll(() => cleanup?.());
 
   it('summarises the days that are over, and counts today and yesterday live', async () => {
-    expect(await summarisedDays()).toEqual(
-      Array.from({ length: DAYS_BACK - 1 }, (_, i) => day(DAYS_BACK - i)),
-    );
+    expect(await summarisedDays()).toEqual(await daysOver());
+    expect(await summarisedDays()).toContain(day(2));
+    expect(await summarisedDays()).not.toContain(day(0));
     // Enough for every figure to be a number, not "not enough data".
     const whole = await figures('supervisor', calls()[0]![2]);
     expect(whole.wait).toMatchObject({ median: expect.any(Number), p90: expect.any(Number) });
@@ -293,7 +306,10 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
     const after = await figures('supervisor', whole);
     await expectSameAsCounted();
     // Summarised again, the day gives the same numbers.
-    expect(await new FiguresKeeper(db).round()).toBe(days.length);
+    // The changed days, and one more only if the city's midnight passed meanwhile.
+    const done = await new FiguresKeeper(db).round();
+    expect(done).toBeGreaterThanOrEqual(days.length);
+    expect(done).toBeLessThanOrEqual(days.length + 1);
     for (const d of days) expect(await summarisedDays()).toContain(day(d));
     expect(await figures('supervisor', whole)).toEqual(after);
     await expectSameAsCounted();
@@ -328,7 +344,7 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
     const keeper = new FiguresKeeper(db);
     keeper.start(3_600_000);
     try {
-      await vi.waitFor(async () => expect(await summarisedDays()).toHaveLength(DAYS_BACK - 1), {
+      await vi.waitFor(async () => expect(await summarisedDays()).toEqual(await daysOver()), {
         timeout: 20_000,
         interval: 50,
       });
