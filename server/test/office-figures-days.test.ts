@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/database.js';
 import { isPostgresError } from '../src/db/database.js';
-import { migrate } from '../src/db/migrate.js';
+import {
+  migrate,
+  publicMigrationsDir,
+  readMigrations,
+  serverMigrationsDir,
+} from '../src/db/migrate.js';
 import { FiguresKeeper } from '../src/figures/keeper.js';
 import { CITY_ZONE } from './schedule.js';
 import { engines, freshDatabase } from './harness.js';
@@ -368,5 +373,54 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
       (error: unknown) => (isPostgresError(error) ? error.code : String(error)),
     );
     expect(code).toBe('42501');
+  });
+});
+
+describe.each(engines())('upgrading a database that holds days over, on %s', (engine) => {
+  let db: Database;
+  let cleanup: () => Promise<void>;
+  afterAll(() => cleanup?.());
+
+  it('counts the days already over while migrating, with the figures unchanged', async () => {
+    ({ db, cleanup } = await freshDatabase(engine));
+    const all = [
+      ...readMigrations(serverMigrationsDir, 'server'),
+      ...readMigrations(publicMigrationsDir, 'public'),
+    ];
+    const before = all.filter((m) => !/^public\/00(6\d|[7-9]\d)_/.test(m.name));
+    expect(before.length).toBeLessThan(all.length);
+    await migrate(db, before);
+    await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
+    const resident = await createResident(db);
+    const supervisor = await createStaff(db, 'supervisor');
+    const today = await cityToday(db);
+    const days = [shifted(today, -9), shifted(today, -5), shifted(today, 0)];
+    await db.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(
+        `insert into public.form_requests (user_id, form_type, appointment_date,
+           appointment_time, queue_number, service_status, is_pending, called_at, served_at)
+         select $1, $2, d, '9:00 AM', n, 'served', false, b.at + make_interval(mins => 3 * n),
+           b.at + make_interval(mins => 4 * n + 2)
+         from unnest($3::text[]) d cross join generate_series(1, 6) n
+         cross join lateral (select (d::date + time '09:00')
+           at time zone (select time_zone from public.city_settings) as at) b`,
+        [resident, BIRTH, days],
+      );
+    });
+    const args = [days[0], days[2], null, null];
+    const figuresNow = () =>
+      asRole(db, 'authenticated', supervisor, (tx) =>
+        tx.query<{ f: unknown }>('select public.office_figures($1, $2, $3, $4) as f', args),
+      ).then((r) => r.rows[0]!.f);
+    const old = await figuresNow();
+    await migrate(db, all);
+    const stored = await db.query<{ d: string }>(
+      `select to_char(day, 'YYYY-MM-DD') as d from public.figures_days
+       where day = any ($1::date[]) order by day`,
+      [days],
+    );
+    expect(stored.rows.map((r) => r.d)).toEqual(days.slice(0, 2));
+    expect(await figuresNow()).toEqual(old);
   });
 });
