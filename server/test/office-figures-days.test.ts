@@ -424,3 +424,58 @@ describe.each(engines())('upgrading a database that holds days over, on %s', (en
     expect(await figuresNow()).toEqual(old);
   });
 });
+
+describe.each(engines())('a renamed form type in the figures, on %s', (engine) => {
+  let db: Database;
+  let cleanup: () => Promise<void>;
+  afterAll(() => cleanup?.());
+
+  it('is no move of its requests, and keeps the moves they had', async () => {
+    ({ db, cleanup } = await freshDatabase(engine));
+    await migrate(db);
+    await db.query('update public.city_settings set time_zone = $1', [CITY_ZONE]);
+    const resident = await createResident(db);
+    const supervisor = await createStaff(db, 'supervisor');
+    await db.query(`insert into public.form_types (name) values ('Boat Permit')`);
+    const today = await cityToday(db);
+    const past = shifted(today, -6);
+    await db.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(
+        `insert into public.form_requests (user_id, form_type, appointment_date,
+           appointment_time, queue_number, service_status, is_pending)
+         select $1, t, $2, '9:00 AM', n, 'absent', false
+         from unnest(array['Boat Permit', 'Boat Permit', $3]) with ordinality as x(t, n)`,
+        [resident, past, TAX],
+      );
+    });
+    // A transfer at the counter, then the form type's new name, both after the day.
+    await db.query(
+      `update public.form_requests set form_type = 'Boat Permit', queue_number = 9
+       where form_type = $1`,
+      [TAX],
+    );
+    await db.query('select public.figures_fill_days(100000)');
+    await asRole(db, 'service_role', undefined, (tx) =>
+      tx.query(`update public.form_types set name = 'Boat License' where name = 'Boat Permit'`),
+    );
+    const stored = await db.query<{ form_type: string; moved_from: string | null }>(
+      `select form_type, moved_from from public.form_requests order by queue_number`,
+    );
+    expect(stored.rows).toEqual([
+      { form_type: 'Boat License', moved_from: null },
+      { form_type: 'Boat License', moved_from: null },
+      { form_type: 'Boat License', moved_from: TAX },
+    ]);
+    const f = await asRole(db, 'authenticated', supervisor, (tx) =>
+      tx.query<{ f: { form_types: { form_type: string; booked: number; moved_in: number }[] } }>(
+        'select public.office_figures($1, $1) as f',
+        [past],
+      ),
+    );
+    expect(f.rows[0]!.f.form_types.map((t) => [t.form_type, t.booked, t.moved_in])).toEqual([
+      ['Boat License', 3, 1],
+      [TAX, 0, 0],
+    ]);
+  });
+});
