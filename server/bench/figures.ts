@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Database, Queryable } from '../src/db/database.js';
@@ -18,6 +18,10 @@ import { startCluster } from '../test/postgres-cluster.js';
 // BENCH_FIGURES_DAYS: fewer days, for a quick look while changing the figures.
 const DAYS = Number(process.env.BENCH_FIGURES_DAYS ?? 250);
 const PER_DAY = 2000;
+// BENCH_FIGURES_CLOCK=ms: calls and services to the millisecond, as the console's clock stores
+// them, so that nearly every wait and service time is a value of its own (the default keeps
+// whole minutes).
+const TO_THE_MILLISECOND = process.env.BENCH_FIGURES_CLOCK === 'ms';
 const RUNS = 7;
 const TARGET_MS = { pglite: 300, postgres: 100 } as const;
 const LONG = { timeoutMs: 30 * 60_000 };
@@ -83,9 +87,11 @@ export async function makeYear(db: Database): Promise<{ supervisor: string; cler
          i / cardinality(t.names) + 1, s.status, s.status in ('waiting', 'called'), i % 10 = 3,
          case when i % 3 = 0 then b.at - make_interval(mins => i % 20) end,
          case when s.status in ('served', 'absent') and i % 7 <> 0 or s.status = 'served'
-           then b.at + make_interval(mins => (i * 7) % 40) end,
+           then b.at + make_interval(mins => (i * 7) % 40,
+             secs => $6 * ((i * 7919) % 60000) / 1000.0) end,
          case when s.status = 'served'
-           then b.at + make_interval(mins => (i * 7) % 40 + 2 + (i * 13) % 15) end,
+           then b.at + make_interval(mins => (i * 7) % 40 + 2 + (i * 13) % 15,
+             secs => $6 * ((i * 7919) % 60000 + (i * 104729) % 60000) / 1000.0) end,
          case when s.status in ('served', 'absent') then ($5::uuid[])[1 + i % 6] end
        from days d cross join generate_series(0, $4 - 1) i cross join types t cross join labels l
        cross join lateral (select case when i % 20 = 0 then 'cancelled'
@@ -94,7 +100,7 @@ export async function makeYear(db: Database): Promise<{ supervisor: string; cler
            + make_interval(hours => (l.hours[1 + (i / cardinality(t.names)) % 8] - 1)
              + case when l.hours[1 + (i / cardinality(t.names)) % 8] > 4 then 1 else 0 end))
            at time zone (select time_zone from public.city_settings)) as at) b`,
-      [FIRST_DAY, DAYS, clerks[0], PER_DAY, clerks],
+      [FIRST_DAY, DAYS, clerks[0], PER_DAY, clerks, TO_THE_MILLISECOND ? 1 : 0],
     );
     // The log lines that calling and ending a request write (the fields the figures read, as a
     // stored line has them among the rest of the row), by the six clerks in turn.
@@ -153,6 +159,26 @@ async function benchEngine(engine: 'pglite' | 'postgres', db: Database): Promise
     `\n${engine}: ${counts.rows[0]!.requests} requests and ${counts.rows[0]!.actions} log lines ` +
       `made in ${((performance.now() - made) / 1000).toFixed(1)} s`,
   );
+  // The bench's requests were stored with the triggers off, as of days long over: the days are
+  // summarised here as the server's keeper would, and that cost is printed too.
+  const filling = performance.now();
+  const filled = await db.transaction(
+    (tx) => tx.query<{ n: number }>('select public.figures_fill_days(100000) as n'),
+    LONG,
+  );
+  await db.transaction(
+    (tx) => tx.query('analyze public.figures_tallies, public.figures_times'),
+    LONG,
+  );
+  const tallies = await db.query<{ n: string; times: string }>(
+    `select (select count(*) from public.figures_tallies)::text as n,
+       (select count(*) from public.figures_times)::text as times`,
+  );
+  console.log(
+    `  ${filled.rows[0]!.n} days summarised into ${tallies.rows[0]!.n} tallies and ` +
+      `${tallies.rows[0]!.times} distinct times in ` +
+      `${((performance.now() - filling) / 1000).toFixed(1)} s`,
+  );
   const days = await db.query<{ d: string }>(
     `select distinct appointment_date::text as d from public.form_requests order by 1`,
   );
@@ -198,6 +224,11 @@ async function benchEngine(engine: 'pglite' | 'postgres', db: Database): Promise
     `  a clerk's queue of the day (${PER_DAY} requests): ${aloneMs.toFixed(0)} ms alone, ` +
       `${besideMs.toFixed(0)} ms while a quarter's figures run`,
   );
+  console.log(
+    `  load average ${loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
 }
 
 /**
@@ -233,7 +264,10 @@ async function queueBeside(
 
 async function main(): Promise<void> {
   console.log(
-    `Civora office figures: ${DAYS} days x ${PER_DAY} requests, median of ${RUNS} calls each`,
+    `Civora office figures: ${DAYS} days x ${PER_DAY} requests, median of ${RUNS} calls each` +
+      ` (load average ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')})`,
   );
   const only = process.env.BENCH_ENGINES;
   if (!only || only === 'pglite') {

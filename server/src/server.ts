@@ -12,6 +12,7 @@ import { applyCitySettings } from './db/city-settings.js';
 import { lockDataFolder } from './db/data-lock.js';
 import { closeListener, listenAtEdge, listeningUrl } from './http/edge.js';
 import { batchedLineWriter } from './http/request-log.js';
+import { FiguresKeeper } from './figures/keeper.js';
 import { applyMailSettings, MailSender } from './mail/sender.js';
 import type { Settings } from './settings.js';
 
@@ -43,6 +44,8 @@ const STARTING = JSON.stringify({ code: 'starting', message: 'The server is star
  */
 /** How often the mail sender looks for due messages. */
 const MAIL_ROUND_MS = 2000;
+/** How often the figures' day tallies are brought up to date: a day ends once a day. */
+const FIGURES_ROUND_MS = 15 * 60_000;
 
 export async function startServer(
   settings: Settings,
@@ -131,6 +134,8 @@ export async function startServer(
   const { url, port } = listeningUrl(server, settings.host);
   const mail = settings.mail.smtpUrl ? new MailSender(openDb, settings.mail) : undefined;
   mail?.start(MAIL_ROUND_MS);
+  const figures = new FiguresKeeper(openDb);
+  figures.start(FIGURES_ROUND_MS);
   return {
     url,
     port,
@@ -138,6 +143,7 @@ export async function startServer(
     async close() {
       await closeListener(server);
       await mail?.stop();
+      await figures.stop();
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
           drained = resolve;

@@ -256,7 +256,12 @@ const DEFAULT_LABELS = [
 const slotUse = (room: number, booked: Record<string, number>) =>
   DEFAULT_LABELS.map((time) => ({ time, booked: booked[time] ?? 0, room }));
 
-describe.each(engines())('the office figures on %s', (engine) => {
+// Each case is answered twice: counted from the requests, and from the days' stored tallies.
+const modes = engines().flatMap((engine) =>
+  (['counted live', 'from the day tallies'] as const).map((mode) => ({ engine, mode })),
+);
+
+describe.each(modes)('the office figures on $engine, $mode', ({ engine, mode }) => {
   let db: Database;
   let cleanup: () => Promise<void>;
   const ids = {} as Record<Who | 'resident', string>;
@@ -351,6 +356,15 @@ describe.each(engines())('the office figures on %s', (engine) => {
         ids.dee,
       ]);
     });
+    if (mode === 'from the day tallies') {
+      const filled = await db.query<{ n: number }>('select public.figures_fill_days(100000) as n');
+      expect(filled.rows[0]!.n).toBeGreaterThan(0);
+      const stored = await db.query<{ n: number }>(
+        `select count(*)::integer as n from public.figures_days where day = any ($1::date[])`,
+        [[NEW_YEARS_EVE, SECOND_OF_JANUARY, END_OF_JANUARY, START_OF_FEBRUARY]],
+      );
+      expect(stored.rows[0]!.n).toBe(4);
+    }
   });
   afterAll(() => cleanup?.());
 
