@@ -57,6 +57,8 @@ const SERVER_TESTS = [
   'test/mail.test.ts',
   'test/office-figures.test.ts',
   'test/office-ticket-codes.test.ts',
+  'test/office-figures-days.test.ts',
+  'test/poll-snapshots.test.ts',
 ];
 const APP_TESTS = ['src/appointments', 'src/registration', 'src/staff', 'src/board', 'src/ticket'];
 const BROWSER_TESTS = ['e2e/appointments.test.ts', 'e2e/staff-day.test.ts', 'e2e/ticket.test.ts'];

@@ -90,17 +90,21 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
   }
 
   /**
-   * The fixture's days that may be summarised now: up to the day before yesterday, asked of the
-   * database at the moment, so that a run across the city's midnight expects one day more.
+   * The fixture's days that may be summarised: up to the day before yesterday, asked of the
+   * database at the moment (so that a run across the city's midnight expects one day more), or up
+   * to `last`.
    */
-  async function daysOver(): Promise<string[]> {
+  async function daysOver(last?: string): Promise<string[]> {
     const result = await db.query<{ d: string }>(
       `select to_char(d, 'YYYY-MM-DD') as d
-       from generate_series($1::date, public.figures_last_summarised_day(), interval '1 day') d`,
-      [day(DAYS_BACK)],
+       from generate_series($1::date,
+         coalesce($2::date, public.figures_last_summarised_day()), interval '1 day') d`,
+      [day(DAYS_BACK), last ?? null],
     );
     return result.rows.map((r) => r.d);
   }
+  /** The last day the fill in `beforeAll` could summarise, read in the fill's own transaction. */
+  let lastAtFill: string;
 
   /** The calls whose answers must not depend on what is summarised. */
   const calls = (): [string, keyof typeof ids, Args][] => [
@@ -185,12 +189,19 @@ describe.each(engines())('the figures from day tallies on %s', (engine) => {
         [ids.resident, ...rows.slice(0, 10)],
       );
     });
-    await db.query('select public.figures_fill_days(100000)');
+    // One transaction, one "now": the city's midnight cannot fall between the two.
+    lastAtFill = await db.transaction(async (tx) => {
+      await tx.query('select public.figures_fill_days(100000)');
+      const last = await tx.query<{ d: string }>(
+        `select to_char(public.figures_last_summarised_day(), 'YYYY-MM-DD') as d`,
+      );
+      return last.rows[0]!.d;
+    });
   });
   afterAll(() => cleanup?.());
 
   it('summarises the days that are over, and counts today and yesterday live', async () => {
-    expect(await summarisedDays()).toEqual(await daysOver());
+    expect(await summarisedDays()).toEqual(await daysOver(lastAtFill));
     expect(await summarisedDays()).toContain(day(2));
     expect(await summarisedDays()).not.toContain(day(0));
     // Enough for every figure to be a number, not "not enough data".
