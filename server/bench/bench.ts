@@ -455,15 +455,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', databaseUrl?: string):
     const overbooked = await overbookingCheck(url, anonKey, serviceKey, residents, date);
     const peakMb = peakMemoryMb(child.pid!);
     // The city's side: "Call next" and the refreshes of boards and consoles.
-    const queue = await benchQueue(
-      url,
-      anonKey,
-      serviceKey,
-      residents,
-      bookingDates[59]!,
-      bookingDates[58]!,
-      SECONDS,
-    );
+    const queue = await benchQueue(url, anonKey, serviceKey, residents, bookingDates[58]!, SECONDS);
     // The booking rule in a room of 1,000,000, and 64 clients on one booking lock.
     const room = await benchBookingRoom(
       url,

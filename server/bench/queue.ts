@@ -1,7 +1,8 @@
 /**
- * The city's side in the server benchmark: twenty clerks pressing "Call next" on one queue as
- * fast as they can, and what a board's or a console's refresh costs (a changed reply, and the
- * 304 a poller gets while nothing changed). Prints figures, asserts nothing.
+ * The city's side in the server benchmark: twenty clerks pressing "Call next" on today's queue
+ * as fast as they can, each serving the number called before calling the next (a counter holds
+ * one number at a time), and what a board's or a console's refresh costs (a changed reply, and
+ * the 304 a poller gets while nothing changed). Prints figures, asserts nothing.
  */
 import autocannon from 'autocannon';
 
@@ -47,7 +48,6 @@ export async function benchQueue(
   anonKey: string,
   serviceKey: string,
   accounts: Account[],
-  date: string,
   consoleDate: string,
   seconds: number,
 ): Promise<QueueFigures> {
@@ -82,8 +82,31 @@ export async function benchQueue(
     ),
     'their form type',
   );
-  // A long day's queue for "Call next" (600 waiting), and a form type's usual day (80, eight
-  // times of ten) for the console's refresh.
+  // A long queue for "Call next" today: 600 walk-ins, since only today's numbers are called and
+  // nobody books for today; and a form type's usual day (80 bookings, eight times of ten) for
+  // the console's refresh.
+  const asClerk = (clerk: Account) => ({
+    apikey: anonKey,
+    authorization: `Bearer ${clerk.token}`,
+    'content-type': 'application/json',
+  });
+  for (let at = 0; at < 600; at += 20) {
+    await Promise.all(
+      clerks.map((clerk) =>
+        check(
+          fetch(`${rest}/rpc/issue_walk_in`, {
+            method: 'POST',
+            headers: asClerk(clerk),
+            body: JSON.stringify({ p_form_type: FORM_TYPE }),
+          }),
+          'walk-ins',
+        ),
+      ),
+    );
+  }
+  const queueToday = await fetch(`${rest}/rpc/staff_queue`, { headers: asClerk(clerks[0]!) });
+  const [waiting] = (await queueToday.json()) as { appointment_date: string }[];
+  const date = waiting!.appointment_date;
   const bookDay = async (day: string, count: number) => {
     for (let at = 0; at < count; at += 100) {
       const rows = Array.from({ length: Math.min(100, count - at) }, (_, i) => ({
@@ -95,7 +118,6 @@ export async function benchQueue(
       await check(send(`${rest}/form_requests`, serviceKey, serviceKey, rows), 'bookings');
     }
   };
-  await bookDay(date, 600);
   await bookDay(consoleDate, 80);
 
   const latencies: number[] = [];
@@ -104,22 +126,37 @@ export async function benchQueue(
   const deadline = started + seconds * 1000;
   await Promise.all(
     clerks.map(async (clerk, i) => {
+      const counter = `Counter ${i}`;
       while (performance.now() < deadline) {
         const sent = performance.now();
         const res = await fetch(`${rest}/rpc/call_next`, {
           method: 'POST',
-          headers: {
-            apikey: anonKey,
-            authorization: `Bearer ${clerk.token}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify({ p_counter: `Counter ${i}`, p_date: date }),
+          headers: asClerk(clerk),
+          body: JSON.stringify({ p_counter: counter, p_date: date }),
         });
-        const called = (await res.json()) as unknown[];
+        const called = (await res.json()) as { id: number }[];
         // An empty answer: the queue is done before the time is.
         if (res.ok && Array.isArray(called) && called.length === 0) return;
-        if (!res.ok || !Array.isArray(called) || called.length !== 1) errors += 1;
-        else latencies.push(performance.now() - sent);
+        if (!res.ok || !Array.isArray(called) || called.length !== 1) {
+          errors += 1;
+          if (errors === 1) console.log(`  first failed "Call next": ${JSON.stringify(called)}`);
+          return;
+        }
+        latencies.push(performance.now() - sent);
+        const served = await fetch(`${rest}/rpc/set_service_status`, {
+          method: 'POST',
+          headers: asClerk(clerk),
+          body: JSON.stringify({
+            p_request_id: called[0]!.id,
+            p_status: 'served',
+            p_counter: counter,
+          }),
+        });
+        if (!served.ok) {
+          errors += 1;
+          console.log(`  a failed "served": ${await served.text()}`);
+          return;
+        }
       }
     }),
   );
@@ -127,7 +164,7 @@ export async function benchQueue(
   // Calls that came back empty ended a clerk's loop; the rate is over the time the calls took.
   latencies.sort((a, b) => a - b);
 
-  const boardUrl = `${rest}/rpc/board_calls?p_form_types=${encodeURIComponent(`{"${FORM_TYPE}"}`)}`;
+  const boardUrl = `${rest}/rpc/board_calls_coded?p_form_types=${encodeURIComponent(`{"${FORM_TYPE}"}`)}`;
   const first = await fetch(boardUrl, { headers: { apikey: anonKey } });
   const boardTag = first.headers.get('etag') ?? '';
   const bytes = (await first.arrayBuffer()).byteLength;
