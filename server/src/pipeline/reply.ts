@@ -1,3 +1,5 @@
+// The reply step of the pipeline: compression of JSON replies, for the mounts' plain replies
+// (`compressPlainReply`) and, as middleware, for the framework's other routes.
 import type { MiddlewareHandler } from 'hono';
 import { parseAccept } from 'hono/utils/accept';
 import { promisify } from 'node:util';
@@ -160,7 +162,7 @@ export function headerAccess(headers: Record<string, string>): HeaderAccess {
 
 /**
  * `reply` compressed as `compressJsonReplies` compresses a framework reply, for replies written
- * straight to Node (see direct-routes.ts): the same decision, headers and bodies.
+ * the pipeline's mounts (mounts.ts): the same decision, headers and bodies.
  */
 export async function compressPlainReply(
   accepted: string,
