@@ -78,7 +78,12 @@ export function directRouteOf(
 function write(res: EdgeResponse, method: string, answer: Answer): void {
   const { body, headers } = answer;
   for (const [name, value, isList] of answer.cors) res.addAtHead(name, value, isList);
-  if (body !== null && !headerAccess(headers).has('Content-Length')) {
+  // The mounts' replies state it under this name; only another spelling needs the search.
+  if (
+    body !== null &&
+    headers['Content-Length'] === undefined &&
+    !headerAccess(headers).has('Content-Length')
+  ) {
     headers['Content-Length'] = String(
       typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
     );

@@ -54,7 +54,10 @@ function mountOf<R extends ApiRequest>(
       out = unhandledReply(error, method, path);
     }
     ctx.log(requestLine(method, path, out.status, started));
-    return { ...out, cors: cors(request) };
+    // The reply is this request's own object: given its CORS headers rather than copied.
+    const answer = out as Answer;
+    answer.cors = cors(request);
+    return answer;
   };
 }
 

@@ -161,7 +161,7 @@ export function headerAccess(headers: Record<string, string>): HeaderAccess {
 }
 
 /**
- * `reply` compressed as `compressJsonReplies` compresses a framework reply, for replies written
+ * `reply` compressed as `compressJsonReplies` compresses a framework reply, for the replies of
  * the pipeline's mounts (mounts.ts): the same decision, headers and bodies.
  */
 export async function compressPlainReply(

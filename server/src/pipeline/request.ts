@@ -27,7 +27,10 @@ export interface ApiRequest {
   query: URLSearchParams;
   /** The request's Accept-Encoding ('' when it sends none). */
   acceptEncoding: string;
-  /** The Origin a browser sent, and this server's own origin as the request reaches it. */
+  /**
+   * The Origin a browser sent, and this server's own origin as the request reaches it (left
+   * out when it sent none).
+   */
   origin: string | undefined;
   ownOrigin: string | undefined;
   credentials: Credentials;
@@ -47,15 +50,22 @@ function isRead(method: string): boolean {
 }
 
 export function readApiRequest(source: RequestSource): ApiRequest {
+  return readInto(source, {});
+}
+
+/** The fields of an ApiRequest, put on `extra` (one object made per request, not two). */
+function readInto<T extends object>(source: RequestSource, extra: T): ApiRequest & T {
   const query = queryOf(source.url);
-  const host = source.header('host');
-  return {
+  const origin = source.header('origin');
+  // Only a request that names an origin is compared with this server's own.
+  const host = origin === undefined ? undefined : source.header('host');
+  return Object.assign(extra, {
     method: source.method,
     url: source.url,
     path: source.path,
     query,
     acceptEncoding: source.header('accept-encoding') ?? '',
-    origin: source.header('origin'),
+    origin,
     ownOrigin: host
       ? `${source.url.startsWith('https:') ? 'https:' : 'http:'}//${host}`
       : undefined,
@@ -63,15 +73,14 @@ export function readApiRequest(source: RequestSource): ApiRequest {
       authorization: source.header('authorization'),
       apikey: source.header('apikey') ?? query.get('apikey') ?? undefined,
     },
-  };
+  });
 }
 
 export function readTableRequest(source: RequestSource, table: string): TableRequest {
-  return {
-    ...readApiRequest(source),
+  return readInto(source, {
     table,
     accept: source.header('accept'),
     prefer: source.header('prefer'),
     profile: source.header(isRead(source.method) ? 'accept-profile' : 'content-profile'),
-  };
+  });
 }
