@@ -28,6 +28,7 @@ import { benchBookingRoom, printBookingRoom, type RoomFigures } from './booking-
 import { printTargets, readCeiling, slotCeiling, type CeilingFigures } from './ceilings.js';
 import { formatShare, measureSideBySide, type RatioTarget } from './ratios.js';
 import { benchTickets, printTickets } from './tickets.js';
+import { benchBare } from './bare.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -626,6 +627,8 @@ async function main(): Promise<void> {
     print(await benchEngine('postgres', cluster.url.replace(/\/postgres$/, '/civora_bench')));
     if (baseline) await compareReads('postgres', cluster.url, baseline, SECONDS);
     printScaleOut(await benchScaleOut(cluster.url, SECONDS));
+    console.log('');
+    for (const line of await benchBare(cluster.url, SECONDS)) console.log(line);
   } finally {
     cluster.stop();
   }

@@ -12,7 +12,7 @@
 import pg from 'pg';
 import { serialize } from 'pg-protocol';
 import type { Queryable } from '../src/db/database.js';
-import { readCatalog } from '../src/rest/catalog.js';
+import { readCatalog, relationKey } from '../src/rest/catalog.js';
 import { SETUP_WITH_SESSION } from '../src/rest/execute.js';
 import { planRead } from '../src/rest/plan.js';
 import { parseAccept, parsePreferences } from '../src/rest/query.js';
@@ -122,7 +122,7 @@ async function loop(
 }
 
 /** The statement the table interface plans for the HTTP read of `readers`' own record. */
-async function recordRead(
+export async function recordRead(
   url: string,
 ): Promise<(id: string) => { sql: string; params: unknown[] }> {
   const client = new pg.Client({ connectionString: url });
@@ -135,7 +135,7 @@ async function recordRead(
       },
       exec: async (sql: string) => void (await client.query(sql)),
     };
-    const relation = (await readCatalog(db)).relations.get('users');
+    const relation = (await readCatalog(db)).relations.get(relationKey('public', 'users'));
     if (!relation) throw new Error('no users table to read');
     const settings = loadSettings({ JWT_SECRET: 'only-the-reply-limits-are-read-0123456789' });
     return (id: string) => {

@@ -1,12 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { authRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
-import {
-  DatabaseUnavailableError,
-  DiskFullError,
-  DISK_FULL_ANSWER,
-  unavailableAnswer,
-} from './db/database.js';
 import { avatarRoutes } from './avatars/routes.js';
 import { apiCors, openGetCors } from './http/cors.js';
 import { requireApiKey } from './http/api-key.js';
@@ -16,9 +10,12 @@ import { mediaRoutes } from './media/routes.js';
 import { bodyTooLarge } from './rest/errors.js';
 import { SchemaCache } from './rest/catalog.js';
 import { restRoutes } from './rest/routes.js';
-import { jsonReply as json, responseOf, type PlainReply } from './http/reply.js';
+import { responseOf } from './http/reply.js';
+import { honoMount } from './pipeline/hono.js';
+import { pipelineMounts, type Mounts } from './pipeline/mounts.js';
+import { unhandledReply } from './pipeline/unhandled.js';
 import { slotRoutes } from './slots/routes.js';
-import { compressJsonReplies } from './static/compression.js';
+import { compressJsonReplies } from './pipeline/reply.js';
 import { staticAppRoutes } from './static/routes.js';
 import { logRequests } from './http/request-log.js';
 import { TicketBoard } from './tickets/routes.js';
@@ -49,43 +46,32 @@ export const API_PREFIXES = [
 const notFound = (c: Context) =>
   c.json({ code: '404', message: 'Not found' }, 404, { 'Cache-Control': 'no-store' });
 
-/** The reply to an error no route answered itself. */
-export function unhandledReply(error: unknown, method: string, path: string): PlainReply {
-  const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof DiskFullError) {
-    console.error(`${method} ${path}: ${message}`);
-    return json(
-      507,
-      { code: 'insufficient_storage', message: DISK_FULL_ANSWER.message },
-      { 'Retry-After': DISK_FULL_ANSWER.retryAfter },
-    );
-  }
-  // A database past its deadline is a passing condition, not a fault of this request.
-  if (error instanceof DatabaseUnavailableError) {
-    console.error(`${method} ${path}: ${message}`);
-    const answer = unavailableAnswer(error);
-    return json(
-      503,
-      { code: 'database_unavailable', message: answer.message },
-      { 'Retry-After': answer.retryAfter },
-    );
-  }
-  console.error(`unhandled error on ${method} ${path}: ${message}`);
-  return json(500, { code: 'internal_error', message: 'Internal server error' });
-}
+export { unhandledReply };
 
 /**
  * Builds the whole HTTP app; `listen` happens elsewhere, so tests can call it in-process. The
- * table interface's schema cache is `cache`, shared with the direct path (direct-routes.ts).
+ * table reads and the slot query are the pipeline's `mounts`, which the listener's direct path
+ * runs too (pipeline/listener.ts), with the table interface's schema cache `cache`.
  */
 export function buildApp(
   ctx: ServerContext,
   cache = new SchemaCache(ctx.db, ctx.settings.exposedSchemas),
+  mounts: Mounts = pipelineMounts(ctx, cache),
 ): Hono {
   const app = new Hono();
 
-  app.use('*', logRequests(ctx.log));
   app.use('*', securityHeaders);
+  // The pipeline's mounts first: each one compresses and logs its own replies, and adds its CORS
+  // headers, so none of the middleware below runs for what they answer.
+  app.use(
+    '/rest/v1/:table',
+    honoMount(mounts.tables, (c) => c.req.param('table') ?? ''),
+  );
+  app.use(
+    '/available_slots/*',
+    honoMount(mounts.slots, (c) => c.req.path.slice('/available_slots'.length)),
+  );
+  app.use('*', logRequests(ctx.log));
   app.use('*', compressJsonReplies);
 
   app.use('/auth/v1/*', apiCors(ctx.settings.corsOrigins), requireApiKey(ctx));

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
-import { directRoutes, type DirectRoutes } from './direct-routes.js';
+import { directRoutes, type DirectRoutes } from './pipeline/listener.js';
+import { pipelineMounts } from './pipeline/mounts.js';
 import { SchemaCache } from './rest/catalog.js';
 import { makeApiKeys } from './auth/keys.js';
 import type { ServerContext } from './context.js';
@@ -128,9 +129,10 @@ export async function startServer(
     appDistDir: distDir !== undefined && existsSync(distDir) ? distDir : undefined,
   };
   const cache = new SchemaCache(openDb, settings.exposedSchemas);
-  const app = buildApp(ctx, cache);
+  const mounts = pipelineMounts(ctx, cache);
+  const app = buildApp(ctx, cache, mounts);
   served.app = (request, env) => app.fetch(request, env);
-  served.direct = directRoutes(ctx, cache);
+  served.direct = directRoutes(mounts.tables, mounts.slots);
   const { url, port } = listeningUrl(server, settings.host);
   const mail = settings.mail.smtpUrl ? new MailSender(openDb, settings.mail) : undefined;
   mail?.start(MAIL_ROUND_MS);

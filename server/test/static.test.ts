@@ -13,7 +13,7 @@ import {
 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { COMPRESSION_THRESHOLD, compressJsonReplies } from '../src/static/compression.js';
+import { COMPRESSION_THRESHOLD, compressJsonReplies } from '../src/pipeline/reply.js';
 import { APP_API_VERSION } from '../src/static/routes.js';
 import { startTestServer, type TestServer } from './harness.js';
 

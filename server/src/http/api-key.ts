@@ -6,7 +6,11 @@ import { jsonReply, responseOf, type PlainReply } from './reply.js';
 
 /** The refusal of a request without a valid key of this server, or undefined when it has one. */
 export function apiKeyRefusal(ctx: ServerContext, c: RequestOf): PlainReply | undefined {
-  const key = requestHeader(c, 'apikey') ?? c.req.query('apikey');
+  return keyRefusal(ctx, requestHeader(c, 'apikey') ?? c.req.query('apikey'));
+}
+
+/** The refusal of `key` (the `apikey` header, or else query parameter), or undefined. */
+export function keyRefusal(ctx: ServerContext, key: string | undefined): PlainReply | undefined {
   if (!key) {
     return refusal({
       message: 'No API key found in request',

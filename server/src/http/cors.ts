@@ -23,10 +23,21 @@ function ownOrigin(c: RequestOf): string | undefined {
   return `${c.req.url.startsWith('https:') ? 'https:' : 'http:'}//${host}`;
 }
 
-type AllowOrigin = (origin: string, c: RequestOf) => string | null;
+type AllowOrigin = (origin: string, ownOrigin: string | undefined) => string | null;
+
+/** The origins CORS decides by: the one the request came from, and this server's own. */
+export interface Origins {
+  origin: string | undefined;
+  ownOrigin: string | undefined;
+}
+
+/** The Origins of a request, read through the framework. */
+export function originsOf(c: RequestOf): Origins {
+  return { origin: requestHeader(c, 'origin'), ownOrigin: ownOrigin(c) };
+}
 
 /** The headers CORS adds to a reply (not a preflight): name, value, and whether it is a list. */
-export type CorsHeaders = (c: RequestOf) => [string, string, boolean][];
+export type CorsHeaders = (origins: Origins) => [string, string, boolean][];
 
 function corsHeadersOf(
   allowOrigin: AllowOrigin,
@@ -34,8 +45,8 @@ function corsHeadersOf(
 ): CorsHeaders {
   const exposed = options.exposeHeaders?.length ? options.exposeHeaders.join(',') : undefined;
   const variesByOrigin = options.origin !== '*';
-  return (c) => {
-    const origin = allowOrigin(requestHeader(c, 'origin') || '', c);
+  return (origins) => {
+    const origin = allowOrigin(origins.origin || '', origins.ownOrigin);
     const headers: [string, string, boolean][] = [];
     if (origin) headers.push(['Access-Control-Allow-Origin', origin, false]);
     if (exposed) headers.push(['Access-Control-Expose-Headers', exposed, false]);
@@ -55,11 +66,19 @@ function corsFor(
   allowOrigin: AllowOrigin,
   options: { origin: string | AllowOrigin; exposeHeaders?: string[]; allowMethods: string[] },
 ): MiddlewareHandler {
-  const preflight = cors({ ...options, allowHeaders: ALLOWED_HEADERS, maxAge: 600 });
+  const preflight = cors({
+    ...options,
+    origin:
+      typeof options.origin === 'string'
+        ? options.origin
+        : (origin, c) => allowOrigin(origin, ownOrigin(c)),
+    allowHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+  });
   const headersFor = corsHeadersOf(allowOrigin, options);
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return preflight(c, next);
-    const headers = headersFor(c);
+    const headers = headersFor(originsOf(c));
     await next();
     for (const [name, value, isList] of headers) addReplyHeader(c, name, value, isList);
   };
@@ -80,8 +99,8 @@ export function apiCors(configured: string[]): MiddlewareHandler {
 
 function apiOrigin(configured: string[]): AllowOrigin {
   const allowsAny = configured.includes('*');
-  return (requested, c) =>
-    requested !== '' && (allowsAny || configured.includes(requested) || requested === ownOrigin(c))
+  return (requested, own) =>
+    requested !== '' && (allowsAny || configured.includes(requested) || requested === own)
       ? requested
       : null;
 }

@@ -21,8 +21,8 @@ interface NodeBindings {
 }
 
 /**
- * What the steps of a route read of a request. Hono's Context has it; so has the direct path's
- * view of a Node request (direct-routes.ts), which takes the hottest reads past the framework.
+ * What the framework's routes read of a request (Hono's Context has it). The pipeline's mounts
+ * read a request once into a value of their own instead (pipeline/request.ts).
  */
 export interface RequestOf {
   req: {

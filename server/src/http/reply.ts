@@ -1,4 +1,4 @@
-import { isJsonType, markSmallJson } from '../static/compression.js';
+import { isJsonType, markSmallJson } from '../pipeline/reply.js';
 
 /** A reply as a route makes it: status, headers and body (null for none). */
 export interface PlainReply {

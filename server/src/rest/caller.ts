@@ -4,6 +4,7 @@ import { verifiedClaims } from '../auth/token-check.js';
 import type { ServerContext } from '../context.js';
 import { RestError } from './errors.js';
 import { requestHeader, type RequestOf } from '../http/node-request.js';
+import type { Credentials } from '../pipeline/request.js';
 
 /** The database roles a table request may run as; the token's `role` claim picks one. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -55,9 +56,20 @@ function describe(error: JwtError): RestError {
  * verification is refused before any SQL runs.
  */
 export function identifyCaller(c: RequestOf, ctx: ServerContext): Caller {
-  const bearer = bearerToken(requestHeader(c, 'authorization'));
+  return callerOf(
+    {
+      authorization: requestHeader(c, 'authorization'),
+      apikey: requestHeader(c, 'apikey') ?? c.req.query('apikey'),
+    },
+    ctx,
+  );
+}
+
+/** Who is asking, by the credentials a request carries (see `identifyCaller`). */
+export function callerOf(credentials: Credentials, ctx: ServerContext): Caller {
+  const bearer = bearerToken(credentials.authorization);
   if (bearer === null) throw refuse('PGRST301', 'JWT could not be decoded');
-  const token = bearer ?? requestHeader(c, 'apikey') ?? c.req.query('apikey') ?? '';
+  const token = bearer ?? credentials.apikey ?? '';
   let claims: JwtClaims;
   try {
     claims = verifiedClaims(ctx, token);

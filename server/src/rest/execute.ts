@@ -1,5 +1,4 @@
 // The execute step: a plan's statement run as the caller, in one batch or one transaction.
-import type { RequestOf } from '../http/node-request.js';
 import type { ServerContext } from '../context.js';
 import { TransactionConflictError, type Queryable } from '../db/database.js';
 import type { Caller } from './caller.js';
@@ -127,12 +126,12 @@ function outcomeOf(row: Record<string, string | null> | undefined): Outcome {
  * wait for safely).
  */
 export async function runOnceMoreOnConflict(
-  c: RequestOf,
+  at: { method: string; path: string },
   run: () => Promise<Reply>,
 ): Promise<Reply> {
   return run().catch((error: unknown) => {
     if (!(error instanceof TransactionConflictError)) throw error;
-    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}; running it again`);
+    console.error(`rest: ${at.method} ${at.path}: ${error.message}; running it again`);
     return run();
   });
 }

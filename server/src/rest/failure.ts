@@ -1,5 +1,4 @@
 // The reply to a request that failed, whichever step it failed in.
-import type { RequestOf } from '../http/node-request.js';
 import { jsonReply } from '../http/reply.js';
 import {
   DatabaseUnavailableError,
@@ -25,14 +24,18 @@ function errorResponse(error: RestError | RestErrorBody, status: number, headers
 }
 
 /** The reply to a request that failed: the refusal the caller may see, or a plain 500. */
-export function failureReply(c: RequestOf, error: unknown, caller: Caller | undefined): Reply {
+export function failureReply(
+  at: { method: string; path: string },
+  error: unknown,
+  caller: Caller | undefined,
+): Reply {
   if (error instanceof RestError) return errorResponse(error, error.status, error.headers);
   if (error instanceof DiskFullError) {
-    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+    console.error(`rest: ${at.method} ${at.path}: ${error.message}`);
     return errorResponse(DISK_FULL, 507, { 'Retry-After': DISK_FULL_ANSWER.retryAfter });
   }
   if (error instanceof DatabaseUnavailableError) {
-    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+    console.error(`rest: ${at.method} ${at.path}: ${error.message}`);
     const { body, retryAfter } = unavailableReply(error);
     return errorResponse(body, 503, { 'Retry-After': retryAfter });
   }
@@ -42,7 +45,7 @@ export function failureReply(c: RequestOf, error: unknown, caller: Caller | unde
     return errorResponse(ended, ended.status, ended.headers);
   }
   if (isPostgresError(error) && error.code === '55P03') {
-    console.error(`rest: ${c.req.method} ${c.req.path}: ${error.message}`);
+    console.error(`rest: ${at.method} ${at.path}: ${error.message}`);
     return errorResponse(LOCK_BUSY, 503, { 'Retry-After': LOCK_BUSY_RETRY_AFTER });
   }
   const refusal = fromPostgresError(error, (caller?.role ?? 'anon') === 'anon');
@@ -53,6 +56,6 @@ export function failureReply(c: RequestOf, error: unknown, caller: Caller | unde
     : error instanceof Error
       ? error.message
       : String(error);
-  console.error(`rest: ${c.req.method} ${c.req.path} failed: ${what}`);
+  console.error(`rest: ${at.method} ${at.path} failed: ${what}`);
   return errorResponse(INTERNAL_ERROR, 500);
 }

@@ -12,7 +12,12 @@ export type Row = Record<string, unknown>;
  */
 export function checkProfile(c: RequestOf, schemas: readonly string[] = ['public']): string {
   const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
-  const profile = requestHeader(c, isRead ? 'accept-profile' : 'content-profile')?.trim();
+  return schemaOf(requestHeader(c, isRead ? 'accept-profile' : 'content-profile'), schemas);
+}
+
+/** The schema a profile header names (see `checkProfile`). */
+export function schemaOf(header: string | undefined, schemas: readonly string[]): string {
+  const profile = header?.trim();
   if (profile === undefined) return schemas[0] ?? 'public';
   if (!schemas.includes(profile)) {
     throw new RestError(

@@ -6,12 +6,12 @@
 import { Hono, type Context } from 'hono';
 import { etag } from 'hono/etag';
 import type { ServerContext } from '../context.js';
-import { identifyCaller, type Caller } from './caller.js';
+import { callerOf, identifyCaller, type Caller } from './caller.js';
 import { SchemaCache } from './catalog.js';
 import { RestError } from './errors.js';
 import { execute, runOnceMoreOnConflict } from './execute.js';
 import { failureReply } from './failure.js';
-import { checkProfile, invalidBody, isPlainObject, readBody, type Row } from './parse.js';
+import { checkProfile, invalidBody, isPlainObject, readBody, schemaOf, type Row } from './parse.js';
 import { findRelation, planRead, planWrite, type Plan } from './plan.js';
 import type { Relation } from './catalog.js';
 import { namesEmbed } from './embed.js';
@@ -41,12 +41,14 @@ import {
   type Routine,
 } from './rpc.js';
 import { refuseShape, resultRelation, shapedCallStatement } from './rpc-query.js';
-import { requestHeader, type RequestOf } from '../http/node-request.js';
+import { requestHeader } from '../http/node-request.js';
+import { readTableRequest, type TableRequest } from '../pipeline/request.js';
+import { honoSource } from '../pipeline/hono.js';
 import { queryOf } from '../http/query-string.js';
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
-/** How a write plans its statement; a read needs none (the direct path serves reads only). */
+/** How a write plans its statement; a read needs none (the pipeline's mount serves reads only). */
 type PlanWrite = (
   relation: Relation,
   params: URLSearchParams,
@@ -54,31 +56,35 @@ type PlanWrite = (
   prefs: Preferences,
 ) => Promise<Plan>;
 
-/** A table request (`/:table`), its reply made whatever happens on the way. */
+/**
+ * A table request (`/:table`), read once (pipeline/request.ts), its reply made whatever happens
+ * on the way.
+ */
 export async function tableReply(
-  c: RequestOf,
+  request: TableRequest,
   ctx: ServerContext,
   cache: SchemaCache,
   planWriteOf?: PlanWrite,
 ): Promise<Reply> {
-  if (c.req.method === 'OPTIONS') {
+  const { method } = request;
+  if (method === 'OPTIONS') {
     return { status: 200, body: null, headers: { Allow: ['OPTIONS', ...METHODS].join(',') } };
   }
   let caller: Caller | undefined;
   try {
-    const isRead = c.req.method === 'GET' || c.req.method === 'HEAD';
-    if (!METHODS.includes(c.req.method) || (!isRead && !planWriteOf)) {
-      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`, null, null, {
+    const isRead = method === 'GET' || method === 'HEAD';
+    if (!METHODS.includes(method) || (!isRead && !planWriteOf)) {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`, null, null, {
         Allow: ['OPTIONS', ...METHODS].join(','),
       });
     }
-    const who = identifyCaller(c, ctx);
+    const who = callerOf(request.credentials, ctx);
     caller = who;
-    const schema = checkProfile(c, cache.schemas);
-    const accept = parseAccept(requestHeader(c, 'accept'));
-    const prefs = parsePreferences(requestHeader(c, 'prefer'));
-    const relation = await findRelation(cache, c.req.param('table') ?? '', schema);
-    const params = queryOf(c.req.url);
+    const schema = schemaOf(request.profile, cache.schemas);
+    const accept = parseAccept(request.accept);
+    const prefs = parsePreferences(request.prefer);
+    const relation = await findRelation(cache, request.table, schema);
+    const params = request.query;
     const { maxRowsPerReply, maxBytesPerReply } = ctx.settings;
     // A write without its planner was refused above.
     const plan =
@@ -99,12 +105,12 @@ export async function tableReply(
     // one batch.
     const mayRefuseAfter = accept.isObject || prefs.maxAffected !== undefined;
     const canBatch = !prefs.rollback && (isRead || !mayRefuseAfter);
-    const reply = await runOnceMoreOnConflict(c, () =>
+    const reply = await runOnceMoreOnConflict(request, () =>
       execute(ctx, who, plan, prefs, canBatch, isRead),
     );
-    return httpReply(c.req.method, reply);
+    return httpReply(method, reply);
   } catch (error) {
-    return failureReply(c, error, caller);
+    return failureReply(request, error, caller);
   }
 }
 
@@ -305,7 +311,7 @@ async function handleRpc(
     // inside the transaction, so the refusal rolls the call back.
     const canBatch = !prefs.rollback && prefs.maxAffected === undefined && !accept.isObject;
     // As for table requests: a transaction that collided with another is run once more.
-    const reply = await runOnceMoreOnConflict(c, () =>
+    const reply = await runOnceMoreOnConflict(c.req, () =>
       execute(ctx, who, plan, prefs, canBatch, isRead),
     );
     // A poller asks again with If-None-Match (see the etag middleware below); it must never be
@@ -314,7 +320,7 @@ async function handleRpc(
       httpReply(c.req.method, reply, { ...reply.headers, 'Cache-Control': 'no-cache' }),
     );
   } catch (error) {
-    return responseOf(failureReply(c, error, caller));
+    return responseOf(failureReply(c.req, error, caller));
   }
 }
 
@@ -331,7 +337,8 @@ export function restRoutes(
   app.all('/:table', async (c) => {
     const planWriteOf: PlanWrite = (relation, params, accept, prefs) =>
       planWrite(c, relation, params, accept, prefs, ctx.settings.maxRowsPerInsert);
-    return responseOf(await tableReply(c, ctx, cache, planWriteOf));
+    const request = readTableRequest(honoSource(c), c.req.param('table') ?? '');
+    return responseOf(await tableReply(request, ctx, cache, planWriteOf));
   });
   app.all('*', (c) => {
     const error = new RestError(404, 'PGRST125', 'Invalid path specified in request URL');

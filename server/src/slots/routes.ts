@@ -4,7 +4,6 @@ import type { ServerContext } from '../context.js';
 import { DatabaseUnavailableError, isPostgresError, unavailableAnswer } from '../db/database.js';
 import { decodeFormType } from './form-type.js';
 import { queryOf } from '../http/query-string.js';
-import type { RequestOf } from '../http/node-request.js';
 import { jsonReply, responseOf, type PlainReply } from '../http/reply.js';
 
 // Counts change with every booking; a cached reply would offer times that are already full.
@@ -59,12 +58,11 @@ function slotsJson(rows: SlotRow[]): string {
  * against, so the platform agrees with the rule wherever it runs.
  */
 export async function slotReply(
-  c: RequestOf,
+  query: URLSearchParams,
   ctx: Pick<ServerContext, 'db'>,
   rest: string,
 ): Promise<PlainReply> {
   if (rest !== '' && rest !== '/') return noStoreJson(404, { error: 'Not found' });
-  const query = queryOf(c.req.url);
 
   const rawFormType = query.get('form_type');
   const formType = rawFormType === null ? '' : decodeFormType(rawFormType);
@@ -123,7 +121,7 @@ export function slotRoutes(ctx: Pick<ServerContext, 'db'>): Hono {
   // The one resource sits at the mount point, with or without a trailing slash; nothing deeper
   // is ours, and the app's fallback must not answer for it either.
   app.get('/*', async (c) =>
-    responseOf(await slotReply(c, ctx, c.req.path.slice(basePath(c).length))),
+    responseOf(await slotReply(queryOf(c.req.url), ctx, c.req.path.slice(basePath(c).length))),
   );
 
   // Only read here: another method on the resource is refused as such, and naming what it takes.

@@ -1,3 +1,5 @@
+// The reply step of the pipeline: compression of JSON replies, for the mounts' plain replies
+// (`compressPlainReply`) and, as middleware, for the framework's other routes.
 import type { MiddlewareHandler } from 'hono';
 import { parseAccept } from 'hono/utils/accept';
 import { promisify } from 'node:util';
@@ -159,8 +161,8 @@ export function headerAccess(headers: Record<string, string>): HeaderAccess {
 }
 
 /**
- * `reply` compressed as `compressJsonReplies` compresses a framework reply, for replies written
- * straight to Node (see direct-routes.ts): the same decision, headers and bodies.
+ * `reply` compressed as `compressJsonReplies` compresses a framework reply, for the replies of
+ * the pipeline's mounts (mounts.ts): the same decision, headers and bodies.
  */
 export async function compressPlainReply(
   accepted: string,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compressPlainReply, headerAccess } from './compression.js';
+import { compressPlainReply, headerAccess } from './reply.js';
 
 describe('headers of a plain reply, read and changed by name of any case', () => {
   it('reads, replaces, adds and removes without a second line of the same name', () => {
