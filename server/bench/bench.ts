@@ -20,7 +20,13 @@ import { makeApiKeys } from '../src/auth/keys.js';
 import { serverProcessEnv } from '../src/process-env.js';
 import { SETUP, SETUP_WITH_SESSION } from '../src/rest/execute.js';
 import { startCluster } from '../test/postgres-cluster.js';
-import { json, PASSWORD, signUpResidents, type Resident as SignedUp } from './processes.js';
+import {
+  json,
+  PASSWORD,
+  peakMemoryMb,
+  signUpResidents,
+  type Resident as SignedUp,
+} from './processes.js';
 import { benchQueue, printQueue, type QueueFigures } from './queue.js';
 import { compareReads } from './read-baseline.js';
 import { benchScaleOut, printScaleOut } from './scale-out.js';
@@ -127,13 +133,6 @@ function startServerProcess(
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-}
-
-/** Peak resident memory of a process, from the kernel's own high-water mark. */
-function peakMemoryMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return Math.round(kb / 1024);
 }
 
 interface Resident extends SignedUp {

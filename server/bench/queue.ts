@@ -5,6 +5,7 @@
  * the 304 a poller gets while nothing changed). Prints figures, asserts nothing.
  */
 import autocannon from 'autocannon';
+import { percentile } from './processes.js';
 
 interface Account {
   id: string;
@@ -39,9 +40,6 @@ async function send(url: string, key: string, token: string, body: unknown): Pro
     body: JSON.stringify(body),
   });
 }
-
-const percentile = (sorted: number[], share: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 
 export async function benchQueue(
   url: string,

@@ -9,11 +9,20 @@
  * (`BENCH_RUSH_SECONDS`, 30 by default).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeApiKeys } from '../src/auth/keys.js';
-import { json, offerFormType, startServer, THIS_BUILD, weekdays } from './processes.js';
+import {
+  inTurns,
+  json,
+  offerFormType,
+  peakMemoryMb,
+  percentile,
+  startServer,
+  THIS_BUILD,
+  weekdays,
+} from './processes.js';
 
 const WINDOW_MS = Number(process.env.BENCH_RUSH_SECONDS ?? 30) * 1000;
 const FORM_TYPES = ['Rush Permits', 'Rush Licences', 'Rush Clearances', 'Rush Records'];
@@ -39,28 +48,6 @@ export interface RushFigures {
   notModifiedShare: Record<string, number>;
   peakMemoryMb: number;
   load: [number, number];
-}
-
-const percentile = (sorted: number[], share: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-
-function peakMemoryMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Math.round(Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-}
-
-async function inTurns<T, R>(items: T[], width: number, work: (item: T) => Promise<R>) {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        results[index] = await work(items[index]!);
-      }
-    }),
-  );
-  return results;
 }
 
 export async function benchRush(): Promise<RushFigures> {

@@ -8,11 +8,20 @@
  * `cd server && node --import tsx bench/tickets.ts`.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeApiKeys } from '../src/auth/keys.js';
-import { json, offerFormType, startServer, THIS_BUILD, weekdays } from './processes.js';
+import {
+  inTurns,
+  json,
+  offerFormType,
+  peakMemoryMb,
+  percentile,
+  startServer,
+  THIS_BUILD,
+  weekdays,
+} from './processes.js';
 
 const PAGES = 2000;
 const RUSH = 2000;
@@ -33,29 +42,6 @@ export interface TicketFigures {
   latencies: Record<string, { count: number; p50: number; p99: number; failed: number }>;
   notModifiedShare: number;
   peakMemoryMb: number;
-}
-
-const percentile = (sorted: number[], share: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-
-function peakMemoryMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Math.round(Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-}
-
-/** Runs `work` on at most `width` items at a time. */
-async function inTurns<T, R>(items: T[], width: number, work: (item: T) => Promise<R>) {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        results[index] = await work(items[index]!);
-      }
-    }),
-  );
-  return results;
 }
 
 export async function benchTickets(): Promise<TicketFigures> {
