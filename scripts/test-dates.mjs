@@ -9,7 +9,7 @@
 // node scripts/test-dates.mjs            every moment, a few at a time
 // node scripts/test-dates.mjs 3 7        only rows 3 and 7 of the table
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,6 +91,41 @@ export function instantOf(local, zone) {
   return instant;
 }
 
+/**
+ * Debian's libfaketime (0.9.10) makes a semaphore and a shared memory file in /dev/shm for every
+ * process it starts in, named after the process id, readable by their owner only, and a process
+ * that is killed leaves them behind. A process of PostgreSQL's own user that later gets the same
+ * id cannot make its own over them and exits ("sem_open failed and recreation attempts failed").
+ * Those of processes that have ended are removed every few seconds, long before the machine's
+ * process ids come round again.
+ */
+export function sweepFaketimeFiles(dir = '/dev/shm') {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const pid = /^(?:sem\.faketime_sem|faketime_shm)_(\d+)$/.exec(name)?.[1];
+    if (pid === undefined || isAlive(Number(pid))) continue;
+    rmSync(join(dir, name), { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process (PostgreSQL's) is alive too.
+    return error.code === 'EPERM';
+  }
+}
+
 function run(command, args, cwd, env) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -110,9 +145,6 @@ async function runMoment([label, local], zone, workers) {
     LD_PRELOAD: LIBFAKETIME,
     FAKETIME: `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}`,
     FAKETIME_DONT_FAKE_MONOTONIC: '1',
-    // An offset needs no clock shared between processes; the shared one's semaphore is made by
-    // the first process, and PostgreSQL's initdb, run as another user, may not open it.
-    FAKETIME_DISABLE_SHM: '1',
   };
   const share = `--maxWorkers=${workers}`;
   const steps = [
@@ -160,6 +192,8 @@ async function main() {
     appBuildInputs(join(root, 'app')).map((input) => `app/${input}`),
     'app/dist/index.html',
   );
+  sweepFaketimeFiles();
+  const sweeper = setInterval(sweepFaketimeFiles, 3000);
   const rows = MOMENTS.flatMap((moment) => ZONES.map((zone) => [moment, zone]));
   const chosen = process.argv.slice(2).map(Number);
   const queue = rows.filter((_, index) => chosen.length === 0 || chosen.includes(index + 1));
@@ -184,6 +218,8 @@ async function main() {
     }
   });
   await Promise.all(workers);
+  clearInterval(sweeper);
+  sweepFaketimeFiles();
   const failed = outcomes.filter((outcome) => !outcome.isOk).length;
   console.log(`moments: ${outcomes.length - failed} passed, ${failed} failed`);
   process.exit(failed === 0 ? 0 : 1);

@@ -19,6 +19,13 @@ interface Entry {
   service_status: string;
 }
 
+/**
+ * How long a poll may wait for a snapshot made again: the making waits out the gap after the last
+ * one on a real timer (a second) and then queries the database, which a loaded machine slows.
+ * A bound for a making that never comes, not a measure of how soon it comes.
+ */
+const REMADE_WITHIN = { timeout: 15_000 };
+
 describe.each(engines())('board and console polls on %s', (engine) => {
   let app: TestApp;
   let clock = Date.now();
@@ -254,9 +261,11 @@ describe.each(engines())('board and console polls on %s', (engine) => {
     expect((await get(boardPath, undefined, boardTag)).status).toBe(304);
     expect((await get('staff_queue', 'birthClerk', listTag)).status).toBe(304);
     clock += Math.max(BOARD_SNAPSHOT_MS, CONSOLE_SNAPSHOT_MS);
-    await expect.poll(async () => (await get(boardPath, undefined, boardTag)).status).toBe(200);
     await expect
-      .poll(async () => (await get('staff_queue', 'birthClerk', listTag)).status)
+      .poll(async () => (await get(boardPath, undefined, boardTag)).status, REMADE_WITHIN)
+      .toBe(200);
+    await expect
+      .poll(async () => (await get('staff_queue', 'birthClerk', listTag)).status, REMADE_WITHIN)
       .toBe(200);
     const board = (await (await get(boardPath)).json()) as {
       queue_number: number;
@@ -277,13 +286,13 @@ describe.each(engines())('board and console polls on %s', (engine) => {
     });
     expect(status.status).toBe(200);
     await expect
-      .poll(async () => ((await (await get(boardPath)).json()) as unknown[]).length)
+      .poll(async () => ((await (await get(boardPath)).json()) as unknown[]).length, REMADE_WITHIN)
       .toBe(2);
     await expect
       .poll(async () => {
         const list = (await (await get('staff_queue', 'birthClerk2')).json()) as Entry[];
         return list.find((row) => String(row.id) === second)?.service_status;
-      })
+      }, REMADE_WITHIN)
       .toBe('called');
   });
   it("shows a clerk's own change on their console at once", async () => {
@@ -307,7 +316,7 @@ describe.each(engines())('board and console polls on %s', (engine) => {
     expect(reply.status).toBe(200);
     // The writer's next poll, before any list is made again, never goes back to "waiting".
     expect(await status(third)('birthClerk')).toBe('called');
-    await expect.poll(() => status(third)('birthClerk2')).toBe('called');
+    await expect.poll(() => status(third)('birthClerk2'), REMADE_WITHIN).toBe('called');
   });
 
   it("orders the next numbers by each form type's schedule, as schedule_position does", async () => {

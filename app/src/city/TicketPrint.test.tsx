@@ -124,6 +124,24 @@ describe("a walk-in's printed ticket", () => {
     await waitFor(() => expect(sheets).toEqual(['without QR', 'with QR']));
   });
 
+  it('keeps each piece of the link whole, a hyphen of the code included', async () => {
+    const code = `${CODE.slice(0, 20)}-${CODE.slice(21)}`;
+    stubNetwork((request) =>
+      request.url.pathname === '/rest/v1/rpc/issue_ticket_code' ? json(200, code) : json(404, {}),
+    );
+    render(<Counter />);
+    await screen.findAllByRole('img', { name: 'QR code of your live ticket' });
+    const written = screen
+      .getByTestId('printed-ticket')
+      .querySelector('[data-testid="live-ticket-link"]')!;
+    const pieces = [...written.children].filter((child) => child.tagName === 'SPAN');
+    expect(pieces.map((piece) => piece.textContent).join('')).toBe(
+      `${window.location.origin}/ticket/${code}`,
+    );
+    expect(pieces.some((piece) => piece.textContent?.includes('-'))).toBe(true);
+    for (const piece of pieces) expect(getComputedStyle(piece).whiteSpace).toBe('nowrap');
+  });
+
   it.each([
     [`https://civora.sanvira.example/ticket/${CODE}`],
     [`http://192.168.100.200:65535/ticket/${CODE}`],

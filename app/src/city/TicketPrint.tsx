@@ -7,7 +7,8 @@ import styles from './TicketPrint.module.css';
 /**
  * The link in short pieces that a line may end after: after its slashes, dots and colons, and
  * every few characters of the code, so that it fits an 80 mm roll and a phone's width at any
- * text size without a word of the ticket broken.
+ * text size without a word of the ticket broken. A line ends only between pieces: each is kept
+ * whole, since a code may hold a hyphen, after which a browser would break it.
  */
 export function linkPieces(link: string): string[] {
   return (link.match(/[^/.:?]*[/.:?]?/g) ?? [])
@@ -38,7 +39,7 @@ function LiveTicket({ qr }: { qr: TicketQr }) {
           {linkPieces(qr.link).map((piece, n) => (
             <Fragment key={n}>
               {n > 0 && <wbr />}
-              {piece}
+              <span className={styles.piece}>{piece}</span>
             </Fragment>
           ))}
         </span>
