@@ -7,9 +7,12 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { makeApiKeys } from '../src/auth/keys.js';
 import { serverProcessEnv } from '../src/process-env.js';
 
 /** The built server of this tree, as `npm start` runs it. */
@@ -156,6 +159,40 @@ export function weekdays(count: number): string[] {
     day.setUTCDate(day.getUTCDate() + 1);
   }
   return days;
+}
+
+/**
+ * A server of this build on a fresh data folder, for a load bench whose clients all come from
+ * 127.0.0.1 (real ones come from many addresses): sign-up and token limits and the per-address
+ * connection cap are lifted. `dataDir` is the caller's to remove.
+ */
+export async function startLoadServer(tag: string) {
+  const secret = randomBytes(32).toString('hex');
+  const { anonKey, serviceKey } = makeApiKeys(secret);
+  const dataDir = mkdtempSync(join(tmpdir(), `civora-bench-${tag}-`));
+  const server = await startServer(THIS_BUILD, {
+    DATA_DIR: dataDir,
+    JWT_SECRET: secret,
+    RATE_LIMIT_SIGNUP: '1000000',
+    RATE_LIMIT_TOKEN: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+  });
+  return { server, anonKey, serviceKey, dataDir };
+}
+
+/** Signs up one account with no resident record: its id and access token. */
+export async function signUpAccount(
+  url: string,
+  anonKey: string,
+  tag: string,
+): Promise<{ id: string; token: string }> {
+  const email = `${tag}.${randomBytes(5).toString('hex')}@example.org`;
+  const session = (await json(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  })) as { access_token: string; user: { id: string } };
+  return { id: session.user.id, token: session.access_token };
 }
 
 /** The value at `share` (0 to 1) of an ascending list, nearest rank below; 0 for an empty one. */

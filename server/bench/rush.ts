@@ -8,19 +8,16 @@
  * alone (after `npm run build`): `cd server && node --import tsx bench/rush.ts`
  * (`BENCH_RUSH_SECONDS`, 30 by default).
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { makeApiKeys } from '../src/auth/keys.js';
+import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import {
   inTurns,
   json,
   offerFormType,
   peakMemoryMb,
   percentile,
-  startServer,
-  THIS_BUILD,
+  signUpAccount,
+  startLoadServer,
   weekdays,
 } from './processes.js';
 
@@ -51,17 +48,7 @@ export interface RushFigures {
 }
 
 export async function benchRush(): Promise<RushFigures> {
-  const secret = randomBytes(32).toString('hex');
-  const { anonKey, serviceKey } = makeApiKeys(secret);
-  const dataDir = mkdtempSync(join(tmpdir(), 'civora-bench-rush-'));
-  const server = await startServer(THIS_BUILD, {
-    DATA_DIR: dataDir,
-    JWT_SECRET: secret,
-    RATE_LIMIT_SIGNUP: '1000000',
-    RATE_LIMIT_TOKEN: '1000000',
-    // Every screen here comes from 127.0.0.1; real ones come from many addresses.
-    MAX_CONNECTIONS_PER_ADDRESS: '0',
-  });
+  const { server, anonKey, serviceKey, dataDir } = await startLoadServer('rush');
   const { url } = server;
   const rest = `${url}/rest/v1`;
   const as = (token: string) => ({
@@ -72,15 +59,7 @@ export async function benchRush(): Promise<RushFigures> {
   try {
     const bookingDay = weekdays(3)[2]!;
     for (const name of FORM_TYPES) await offerFormType(url, serviceKey, name, TIMES);
-    const signUp = async (tag: string): Promise<Person> => {
-      const email = `${tag}.${randomBytes(5).toString('hex')}@example.org`;
-      const session = (await json(`${url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: { apikey: anonKey, 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'bench-secret' }),
-      })) as { access_token: string; user: { id: string } };
-      return { id: session.user.id, token: session.access_token };
-    };
+    const signUp = (tag: string): Promise<Person> => signUpAccount(url, anonKey, tag);
     const clerks = await inTurns(
       Array.from({ length: CLERKS }, (_, n) => n),
       8,

@@ -7,19 +7,15 @@
  * asserts nothing. Part of `npm run bench`; alone (after `npm run build`):
  * `cd server && node --import tsx bench/tickets.ts`.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { makeApiKeys } from '../src/auth/keys.js';
+import { rmSync } from 'node:fs';
 import {
   inTurns,
   json,
   offerFormType,
   peakMemoryMb,
   percentile,
-  startServer,
-  THIS_BUILD,
+  signUpAccount,
+  startLoadServer,
   weekdays,
 } from './processes.js';
 
@@ -45,17 +41,7 @@ export interface TicketFigures {
 }
 
 export async function benchTickets(): Promise<TicketFigures> {
-  const secret = randomBytes(32).toString('hex');
-  const { anonKey, serviceKey } = makeApiKeys(secret);
-  const dataDir = mkdtempSync(join(tmpdir(), 'civora-bench-tickets-'));
-  const server = await startServer(THIS_BUILD, {
-    DATA_DIR: dataDir,
-    JWT_SECRET: secret,
-    RATE_LIMIT_SIGNUP: '1000000',
-    RATE_LIMIT_TOKEN: '1000000',
-    // Every page and resident here comes from 127.0.0.1; real ones come from many addresses.
-    MAX_CONNECTIONS_PER_ADDRESS: '0',
-  });
+  const { server, anonKey, serviceKey, dataDir } = await startLoadServer('tickets');
   const { url } = server;
   const rest = `${url}/rest/v1`;
   const as = (token: string) => ({
@@ -68,15 +54,7 @@ export async function benchTickets(): Promise<TicketFigures> {
     await offerFormType(url, serviceKey, 'Bench Tickets', TIMES);
     await offerFormType(url, serviceKey, 'Bench Rush', TIMES);
 
-    const signUp = async (tag: string): Promise<Person> => {
-      const email = `${tag}.${randomBytes(5).toString('hex')}@example.org`;
-      const session = (await json(`${url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: { apikey: anonKey, 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'bench-secret' }),
-      })) as { access_token: string; user: { id: string } };
-      return { id: session.user.id, token: session.access_token };
-    };
+    const signUp = (tag: string): Promise<Person> => signUpAccount(url, anonKey, tag);
     const residents = await inTurns(
       Array.from({ length: Math.max(PAGES, RUSH) }, (_, n) => n),
       16,

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
 import type { ServerContext } from '../context.js';
 import type { Statement } from '../db/database.js';
@@ -6,6 +5,7 @@ import { responseOf } from '../http/reply.js';
 import { SETUP, SETUP_WITH_SESSION } from '../rest/execute.js';
 import type { Caller } from '../rest/caller.js';
 import { JSON_TYPE, range } from '../rest/reply.js';
+import { tagOf } from './shared-snapshot.js';
 
 /** A function's reply as the snapshot holds it: its JSON text, entity tag and row count. */
 export interface PollBody {
@@ -17,10 +17,6 @@ export interface PollBody {
 
 /** The arguments a polled function takes from the query string, with their SQL types. */
 export type PollArguments = Readonly<Record<string, 'text' | 'text[]' | 'integer'>>;
-
-export function tagOf(body: string): string {
-  return `"${createHash('sha1').update(body).digest('base64url')}"`;
-}
 
 /**
  * The arguments of a poll as the client library sends it (a plain GET, JSON wanted, each named

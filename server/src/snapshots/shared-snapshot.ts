@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * Values that many pollers read and that are costly to make (a whole day's tickets, a board's
  * calls), kept per key. A read answers at once from the value held, and starts making it again
@@ -92,4 +94,9 @@ export class SharedSnapshots<K, V> {
       if (this.changed.has(key)) this.refresh(key).catch(() => undefined);
     }, wait);
   }
+}
+
+/** The entity tag of a snapshot's reply body, so that a poller holding it is answered 304. */
+export function tagOf(body: string): string {
+  return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerContext } from '../context.js';
 import { responseOf } from '../http/reply.js';
-import { SharedSnapshots } from '../snapshots/shared-snapshot.js';
+import { SharedSnapshots, tagOf } from '../snapshots/shared-snapshot.js';
 import { dayTicketViews } from './ticket-views.js';
 
 /** How old a day's snapshot may grow before it is made again. */
@@ -27,10 +27,6 @@ interface DayTickets {
 interface KnownDay {
   day: string | null;
   learnedAt: number;
-}
-
-function tagOf(body: string): string {
-  return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
 /**
